@@ -1,0 +1,32 @@
+// The app's own settings (business settings live in configuration documents on the server).
+
+export const appid = { appid: '__UNI__5D17C0E' } as const
+
+export const manifest = {
+  appid: appid.appid,
+  name: 'Corvalia',
+  versionName: '1.0.2',
+  versionCode: 3,
+  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+} as const
+
+export interface AppConfig {
+  appName: string
+  qqmapWxKey: string
+  mpWxOrgId: string
+  aliSmsTemplateCode: { register: string; retrievePassword: string; setPayPassword: string }
+  customerService: { wxService: { corpid: string; url: string }; thirdService: { url: string } }
+}
+
+function env(name: string): string {
+  return ((import.meta.env as Record<string, string | undefined>)[name] ?? '').trim()
+}
+
+export const config: Readonly<AppConfig> = Object.freeze({
+  appName: 'Corvalia示',
+  // A deployment setting: the map and place-search service key.
+  qqmapWxKey: env('VITE_MAP_KEY'),
+  mpWxOrgId: '',
+  aliSmsTemplateCode: { register: '', retrievePassword: '', setPayPassword: '' },
+  customerService: { wxService: { corpid: '', url: '' }, thirdService: { url: '' } },
+})

@@ -1,0 +1,34 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { initCloud } from '@/backend/cloud'
+import { installHistory, setAppVisible, setUnknownPageHandler, startStack } from '@/platform/pages/stack'
+import { toast } from '@/platform/ui'
+import PagedList from '@/platform/components/PagedList.vue'
+import PagedBox from '@/platform/components/PagedBox.vue'
+import { closeTimer, onLaunch, openTimer } from './startup'
+
+// The cloud client first: pages and the store may call it as soon as they exist.
+initCloud({ space: 'corvalia' })
+
+const app = createApp(App)
+app.use(createPinia())
+// Both paged lists serve every page without an import.
+app.component('PagedList', PagedList)
+app.component('PagedBox', PagedBox)
+
+setUnknownPageHandler((message) => toast(message))
+onLaunch()
+installHistory()
+startStack()
+app.mount('#app')
+
+// App shown and hidden: the one-second tick runs only while the app is in front.
+function onVisibility() {
+  const visible = document.visibilityState !== 'hidden'
+  if (visible) openTimer()
+  else closeTimer()
+  setAppVisible(visible)
+}
+document.addEventListener('visibilitychange', onVisibility)
+openTimer()

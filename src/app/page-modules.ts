@@ -1,0 +1,14 @@
+import type { Component } from 'vue'
+
+// One chunk per page: a page module is loaded the first time the page is shown.
+const modules = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/**/components/**',
+  '!../pages/**/mixin/**',
+])
+
+export type PageModuleLoader = () => Promise<{ default: Component }>
+
+export function pageModule(path: string): PageModuleLoader {
+  return modules[`../pages/${path}.vue`] ?? (() => import('./PagePending.vue'))
+}

@@ -1,0 +1,162 @@
+// Every page that can be opened, in registry order. The first row is the entry page.
+
+export interface TitleButton {
+  text: string
+  width?: string
+  fontSize?: string
+}
+
+export interface PageRow {
+  path: string
+  /** Title shown by the system title bar; undefined = the registry gives none. */
+  title?: string
+  /** The page draws its own title bar. */
+  custom?: boolean
+  titleColor?: 'white' | 'black'
+  titleBackground?: string
+  /** Background behind the title bar and over-scroll areas, where it differs from the page's. */
+  background?: string
+  animation?: 'slide-in-bottom' | 'none'
+  refresh?: boolean
+  /** false: the page body itself never scrolls (the page scrolls boxes of its own). */
+  scroll?: boolean
+  buttons?: TitleButton[]
+  searchInput?: { placeholder: string; disabled: true }
+  statusBarText?: 'white' | 'black'
+}
+
+const slideUp = { animation: 'slide-in-bottom' } as const
+const withdrawLogButton: TitleButton[] = [{ text: '提现明细', width: '70px', fontSize: '15px' }]
+const grey = { titleBackground: '#f7f7f7', background: '#f7f7f7' } as const
+
+export const pageRows = [
+  { path: 'pages/tabbar/home', title: '首页', titleColor: 'white', titleBackground: '#e41f19' },
+  { path: 'pages/auth/login', title: '登录', custom: true, ...slideUp },
+  { path: 'pages/goods_details_store/index', title: '社区列表', ...slideUp },
+  { path: 'pages/order/community_order_detail', title: '确认核销', ...slideUp },
+  { path: 'pages/communityStore/wallet/wallet', title: '社区钱包', refresh: true, ...slideUp },
+  { path: 'pages/communityStore/wallet/moneyLog', title: '资金记录', refresh: true, ...slideUp },
+  { path: 'pages/communityStore/communityStoreHome', title: '社区店', buttons: withdrawLogButton, ...slideUp },
+  { path: 'pages/communityStore/wallet/withdraw', title: '提现', buttons: withdrawLogButton, ...slideUp },
+  { path: 'pages/auth/register', title: '注册' },
+  { path: 'pages/auth/yqzc', title: '邀请注册' },
+  { path: 'pages/auth/retrievePassword', title: '修改密码' },
+  { path: 'pages/tabbar/category', title: '商品分类', scroll: false },
+  { path: 'pages/tabbar/cart', title: '购物车', background: '#ffffff' },
+  { path: 'pages/wallet/withdrawLog', title: '提现明细', background: '#ffffff' },
+  { path: 'pages/tabbar/user', title: '我的', custom: true },
+  { path: 'pages/auth/payPassword', title: '支付密码' },
+  { path: 'pages/auth/bindMobile', title: '绑定手机号码' },
+  { path: 'pages/set/userInfo', title: '个人资料' },
+  { path: 'pages/set/set', title: '设置' },
+  { path: 'pages/set/about', title: '关于' },
+  { path: 'pages/set/cutImage/cut', custom: true, animation: 'none', statusBarText: 'white' },
+  { path: 'pages/public/article', title: '' },
+  { path: 'pages/public/service', title: '在线客服', titleColor: 'white', titleBackground: '#0094ff' },
+  { path: 'pages/public/sharePage', custom: true },
+  { path: 'pages/public/web-view', custom: true },
+  { path: 'pages/address/list', title: '收货地址' },
+  { path: 'pages/address/manage', title: '收货地址' },
+  { path: 'pages/chooseAddress/index', title: '地图', titleBackground: '#f8f8f8', background: '#ffffff' },
+  { path: 'pages/chooseAddress/search', title: '地址搜索' },
+  { path: 'pages/chooseAddress/cityList', title: '选择城市' },
+  { path: 'pages/search/search', title: '搜索', ...slideUp },
+  { path: 'pages/product/list', custom: true },
+  { path: 'pages/product/ld_list', custom: true },
+  { path: 'pages/product/detail', title: '商品详情', custom: true },
+  { path: 'pages/rating/rating', title: '商品评价' },
+  { path: 'pages/rating/add', title: '商品评价' },
+  { path: 'pages/favorite/favorite', title: '我的收藏' },
+  { path: 'pages/vip_list/vip', title: 'vip套餐' },
+  { path: 'pages/order/createOrder', title: '确认订单' },
+  { path: 'pages/order/list', title: '我的订单' },
+  {
+    path: 'pages/order/store_order',
+    searchInput: { placeholder: '按日期搜索订单', disabled: true },
+    buttons: [{ text: '重置', fontSize: '15px' }],
+  },
+  { path: 'pages/order/detail', title: '订单详情', ...grey },
+  { path: 'pages/order/store_details', title: '订单详情', ...grey },
+  { path: 'pages/order/express', title: '物流信息' },
+  { path: 'pages/order/refundProducts', title: '申请退货' },
+  { path: 'pages/order/refundExpress', title: '填写快递信息' },
+  { path: 'pages/feedback/feedback', title: '意见反馈' },
+  { path: 'pages/notice/notice', title: '通知' },
+  { path: 'pages/wallet/index', title: '我的钱包' },
+  { path: 'pages/wallet/pay', title: '支付' },
+  { path: 'pages/wallet/recLog', title: '' },
+  { path: 'pages/wallet/moneyLog', title: '资金记录' },
+  { path: 'pages/wallet/integralLog', title: '合伙人分红' },
+  { path: 'pages/wallet/commissionLog', title: '佣金记录' },
+  { path: 'pages/wallet/withdraw', title: '申请提现' },
+  { path: 'pages/coupon/receiveCoupon', title: '领券大厅' },
+  { path: 'pages/coupon/userCoupon', title: '我的优惠券' },
+  { path: 'pages/distribution/index', title: '我的佣金' },
+  { path: 'pages/distribution/team', title: '社区用户' },
+  { path: 'pages/distribution/team1', title: '社区用户' },
+  { path: 'pages/distribution/order', title: '分销订单' },
+  { path: 'pages/distribution/moneyLog', title: '佣金明细' },
+  { path: 'pages/communityStore/communityStore', title: '社区店', refresh: false },
+  { path: 'pages/communityStore/shoukuanma/shoukuanma', title: '我的收款码', refresh: false },
+  { path: 'pages/communityStore/payCommunityMoney/payCommunityMoney', title: '现金支付', refresh: false },
+  { path: 'pages/wallet/sharesLog/sharesLog', title: '股份记录', refresh: false },
+  { path: 'pages/product/fg_list/index', title: '福购套餐' },
+  { path: 'pages/wallet/bfcommissionLog/index', title: '帮扶基金' },
+  { path: 'pages/dailiruzhu/index', title: 'dailiruzhu' },
+  { path: 'pages/distribution/team_my/index', title: '我的变动人' },
+  { path: 'pages/distribution/huanbang/index', title: '换绑' },
+  { path: 'pages/wallet/zhuangzhang/index', title: '转账' },
+] as const satisfies readonly PageRow[]
+
+export type PagePath = (typeof pageRows)[number]['path']
+
+export const entryPage: PagePath = 'pages/tabbar/home'
+
+/** Defaults for every page unless its row says otherwise. */
+export const windowDefaults = {
+  titleColor: 'black',
+  title: 'Corvalia',
+  titleBackground: '#FFFFFF',
+  background: '#f8f8f8',
+  refreshStyle: 'circle',
+  accent: '#e41f19',
+} as const
+
+export interface TabItem {
+  text: string
+  path: PagePath
+  icon: string
+  selectedIcon: string
+}
+
+export const tabBar = {
+  color: '#C0C4CC',
+  selectedColor: '#e41f19',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black',
+  height: '50px',
+  list: [
+    { text: '首页', path: 'pages/tabbar/home', icon: 'static/tabbar/tab-home.png', selectedIcon: 'static/tabbar/tab-home-current.png' },
+    { text: '分类', path: 'pages/tabbar/category', icon: 'static/tabbar/tab-cate.png', selectedIcon: 'static/tabbar/tab-cate-current.png' },
+    { text: '我的', path: 'pages/tabbar/user', icon: 'static/tabbar/tab-user.png', selectedIcon: 'static/tabbar/tab-user-current.png' },
+  ] satisfies TabItem[],
+}
+
+const rowsByPath = new Map<string, PageRow>(pageRows.map((r) => [r.path, r]))
+
+export function findPage(path: string): PageRow | undefined {
+  return rowsByPath.get(path.replace(/^\/+/, ''))
+}
+
+export function isPagePath(path: string): path is PagePath {
+  return rowsByPath.has(path)
+}
+
+export function isTabPage(path: string): boolean {
+  return tabBar.list.some((t) => t.path === path)
+}
+
+/** Title the system title bar starts with: the row's own, else the window default. */
+export function initialTitle(row: PageRow): string {
+  return row.title ?? (row.custom ? '' : windowDefaults.title)
+}

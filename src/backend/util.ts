@@ -1,0 +1,55 @@
+// Shared page helpers.
+import { toast } from '@/platform/ui'
+import { prePage } from '@/platform/pages/lifecycle'
+import { parseQuery } from '@/platform/pages/url'
+import { useAppStore } from './store'
+import { openLogin } from './session'
+import { formatTime } from '@/app/format'
+
+function msg(text: unknown, duration = 1500): void {
+  const shown = typeof text === 'string' ? text : text == null ? '' : String(text)
+  if (shown) toast(shown, { duration })
+}
+
+/** Signed in? If not, and `goLogin`, opens the login page. */
+function isLogin(goLogin = false): boolean {
+  const signedIn = useAppStore().hasLogin
+  if (!signedIn && goLogin) openLogin()
+  return signedIn
+}
+
+/** Runs once calls have paused for `wait` ms. */
+function debounce<A extends unknown[]>(fn: (...args: A) => void, wait = 300) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const debounced = (...args: A) => {
+    clearTimeout(timer)
+    timer = setTimeout(() => fn(...args), wait)
+  }
+  debounced.cancel = () => clearTimeout(timer)
+  return debounced
+}
+
+/** Runs at once, then drops calls for `wait` ms. */
+function throttle<A extends unknown[]>(fn: (...args: A) => void, wait = 1000) {
+  let blockedUntil = 0
+  return (...args: A) => {
+    const now = Date.now()
+    if (now < blockedUntil) return
+    blockedUntil = now + wait
+    fn(...args)
+  }
+}
+
+/** A time as text, e.g. date('yyyy-MM-dd', t). */
+function date(pattern = 'yyyy-MM-dd hh:mm:ss', time: number | string | Date = Date.now()): string {
+  return formatTime(time, pattern)
+}
+
+/** The `scene` parameter of a mini-program code, as a record. */
+function getMpCode(query: Record<string, string | undefined>): Record<string, string> {
+  const scene = query.scene ? decodeURIComponent(query.scene) : ''
+  return scene ? parseQuery(scene) : {}
+}
+
+export const util = { msg, isLogin, debounce, throttle, prePage, date, getMpCode }
+export { checkStr } from './check-str'
