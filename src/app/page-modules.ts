@@ -10,5 +10,5 @@ const modules = import.meta.glob<{ default: Component }>([
 export type PageModuleLoader = () => Promise<{ default: Component }>
 
 export function pageModule(path: string): PageModuleLoader {
-  return modules[`../pages/${path}.vue`] ?? (() => import('./PagePending.vue'))
+  return modules[`../${path}.vue`] ?? (() => import('./PagePending.vue'))
 }

@@ -100,7 +100,7 @@ describe('request gateway', () => {
     const fetch = reply({ status: 1, data: [] })
     vi.stubGlobal('fetch', fetch)
     await request('product', 'getDetail', { id: '1' }, { cache: 0 })
-    const init = fetch.mock.calls[0][1] as unknown as RequestInit
+    const init = (fetch.mock.calls[0] as unknown as [string, RequestInit])[1]
     expect(init.cache).toBe('no-store')
   })
 })

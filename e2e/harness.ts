@@ -1,0 +1,184 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const screenshotDir = join(repoRoot, 'e2e', 'screenshots')
+
+export interface TestServer {
+  url: string
+  dbPath: string
+  stop(): Promise<void>
+}
+
+export interface StartOptions {
+  env?: Record<string, string>
+  /** How long to wait for the first answer on `/`. */
+  timeoutMs?: number
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => child.once('exit', () => resolve()))
+}
+
+async function killChild(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+  await exited(child)
+  clearTimeout(timer)
+}
+
+/** A fresh server on a free port with a database of its own, serving the built app from dist/. */
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvalia-e2e-'))
+  const dbPath = join(dir, 'corvalia.db')
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: dbPath,
+      STATIC_DIR: 'dist',
+      SMS_PROVIDER: 'outbox',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20000)
+  }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+  let spawnError: Error | undefined
+  child.once('error', (e) => (spawnError = e))
+
+  // A test worker that dies mid-run must not leave its server behind.
+  const killOnExit = () => child.kill('SIGKILL')
+  process.once('exit', killOnExit)
+  const stop = async () => {
+    process.off('exit', killOnExit)
+    await killChild(child)
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  const deadline = Date.now() + (opts.timeoutMs ?? 30000)
+  for (;;) {
+    if (spawnError || child.exitCode !== null || child.signalCode !== null) {
+      await stop()
+      const why = spawnError?.message ?? `exit ${child.exitCode ?? child.signalCode}`
+      throw new Error(`server stopped before answering (${why}):\n${output}`)
+    }
+    try {
+      const res = await fetch(url + '/', { signal: AbortSignal.timeout(2000) })
+      await res.arrayBuffer()
+      return { url, dbPath, stop }
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`server did not answer GET / within ${opts.timeoutMs ?? 30000} ms:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export interface PhonePage {
+  page: Page
+  /** Console errors and uncaught page errors, in the order they happened. */
+  errors: string[]
+  close(): Promise<void>
+}
+
+export async function phonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()} (${msg.location().url})`)
+  })
+  page.on('pageerror', (err) => errors.push(`page: ${err.stack ?? err.message}`))
+  return { page, errors, close: () => context.close() }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const file = join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.authorization = `Bearer ${token}`
+  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) })
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new Error(`POST ${url} answered ${res.status} with no JSON: ${text.slice(0, 300)}`)
+  }
+}
+
+/** The request gateway: answers `{ status, msg, data }`. */
+export function api(url: string, module: string, operation: string, data: unknown = {}, token?: string) {
+  return postJson(`${url}/api/request`, { module, operation, data }, token)
+}
+
+/** A cloud-function route such as `client/user/pub/login`: answers `{ code, msg, data | rows }`. */
+export function cloud(url: string, route: string, data: unknown = {}, token?: string) {
+  return postJson(`${url}/api/cloud/${route.replace(/^\/+/, '')}`, { data }, token)
+}
+
+/** The newest SMS code the outbox holds for a number. */
+export async function smsOutbox(url: string, mobile: string): Promise<string> {
+  const res = await fetch(`${url}/api/dev/sms-outbox?mobile=${encodeURIComponent(mobile)}`)
+  if (!res.ok) throw new Error(`sms outbox answered ${res.status}`)
+  const body = (await res.json()) as { data?: { code: string }[] }
+  const newest = body.data?.[0]
+  if (!newest) throw new Error(`no SMS code sent to ${mobile}`)
+  return newest.code
+}

@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { api, launchBrowser, phonePage, screenshot, startServer, type PhonePage, type TestServer } from './harness.ts'
+
+const demo = { mobile: '13800138000', password: 'demo1234' }
+const loginHash = '#/pages/auth/login'
+const tabLabels = ['首页', '分类', '我的']
+
+let server: TestServer
+let browser: Browser
+let phone: PhonePage
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+afterEach(async () => {
+  await phone?.close()
+})
+
+async function open(hash = ''): Promise<Page> {
+  phone = await phonePage(browser)
+  await phone.page.goto(server.url + '/' + hash)
+  return phone.page
+}
+
+/** Labels drawn along the bottom edge of the screen, where the tab bar sits (the title bar also says 首页). */
+async function bottomLabels(page: Page): Promise<string[]> {
+  const seen: string[] = []
+  for (const label of tabLabels) {
+    for (const el of await page.getByText(label, { exact: true }).filter({ visible: true }).all()) {
+      const box = await el.boundingBox()
+      if (box && box.y > 812 - 100 && box.y + box.height <= 812) {
+        seen.push(label)
+        break
+      }
+    }
+  }
+  return seen
+}
+
+const expectTabBar = (page: Page) => expect.poll(() => bottomLabels(page), { timeout: 10000 }).toEqual(tabLabels)
+
+function visibleText(page: Page, text: string, timeout = 5000) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
+}
+
+function tapButton(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first().tap()
+}
+
+// The app's storage keeps each value wrapped as {"v": value}.
+async function storedToken(page: Page): Promise<string | null> {
+  const raw = await page.evaluate(() => localStorage.getItem('uniIdToken'))
+  return raw === null ? null : (JSON.parse(raw) as { v: string }).v
+}
+
+/** Tab icons along the bottom edge that the browser managed to load, by file name. */
+function loadedTabIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((img) => img.getBoundingClientRect().top > innerHeight - 100 && img.complete && img.naturalWidth > 0)
+      .map((img) => new URL(img.src).pathname.split('/').pop()!),
+  )
+}
+
+describe('signing in', () => {
+  it('opens on the home tab with the tab bar', async () => {
+    const page = await open()
+    await expectTabBar(page)
+    expect(page.url()).not.toContain('pages/auth/login')
+    await expect.poll(() => loadedTabIcons(page), { timeout: 5000 }).toEqual(['tab-home-current.png', 'tab-cate.png', 'tab-user.png'])
+    await screenshot(page, 'home')
+    expect(phone.errors).toEqual([])
+  })
+
+  it('opens the login page from a deep link and insists on the agreement', async () => {
+    const page = await open(loginHash)
+    await visibleText(page, '欢迎登录！')
+    await screenshot(page, 'login')
+
+    await page.getByPlaceholder('请输入手机号或者账号').fill(demo.mobile)
+    await page.getByPlaceholder('请输入密码').fill(demo.password)
+    await tapButton(page, '确定')
+    await visibleText(page, '请阅读并同意用户服务及隐私协议')
+    expect(new URL(page.url()).hash).toBe(loginHash)
+    expect(await storedToken(page)).toBeNull()
+    expect(phone.errors).toEqual([])
+  })
+
+  it('signs the demo member in, returns to home and stays signed in after a reload', async () => {
+    const page = await open()
+    await expectTabBar(page)
+    await page.evaluate((hash) => (location.hash = hash), loginHash)
+    await visibleText(page, '欢迎登录！')
+
+    await page.getByPlaceholder('请输入手机号或者账号').fill(demo.mobile)
+    await page.getByPlaceholder('请输入密码').fill(demo.password)
+    await page.getByText('请认真阅读并同意').first().tap()
+    const tapped = Date.now()
+    await tapButton(page, '确定')
+    await visibleText(page, '登陆成功!')
+    await visibleText(page, '登陆成功')
+
+    await page.waitForFunction((hash) => !location.hash.startsWith(hash), loginHash, { timeout: 8000 })
+    // The page lingers so the member can read the toast before it goes back.
+    expect(Date.now() - tapped).toBeGreaterThan(1500)
+    await expectTabBar(page)
+
+    const token = await storedToken(page)
+    expect(token).toBeTruthy()
+    const me = await api(server.url, 'user', 'getUserInfo', {}, token!)
+    expect(me).toMatchObject({ status: 1, data: { mobile: demo.mobile } })
+
+    await page.reload()
+    await expectTabBar(page)
+    expect(await storedToken(page)).toBe(token)
+    expect(await api(server.url, 'user', 'getUserInfo', {}, token!)).toMatchObject({ status: 1, data: { mobile: demo.mobile } })
+    expect(phone.errors).toEqual([])
+  })
+})
