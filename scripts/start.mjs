@@ -1,0 +1,52 @@
+// npm start: build the app when the build is missing or older than its sources, then run the server.
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const builtIndex = join(root, 'dist', 'index.html')
+const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => join(root, p))
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  return newest
+}
+
+function buildIsStale() {
+  if (!existsSync(builtIndex)) return true
+  const built = statSync(builtIndex).mtimeMs
+  return sources.some((source) => newestChange(source) > built)
+}
+
+let child = null
+let stopping = null
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = signal
+    if (child && child.exitCode === null) child.kill(signal)
+    else process.exit(signal === 'SIGINT' ? 130 : 143)
+  })
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    child = spawn(command, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' })
+    child.once('error', (err) => {
+      console.error(`${command} 无法启动: ${err.message}`)
+      resolve(1)
+    })
+    child.once('exit', (code, signal) => resolve(code ?? (signal === 'SIGINT' ? 130 : signal ? 143 : 1)))
+  })
+}
+
+if (buildIsStale()) {
+  console.log('正在构建应用 (vite build)...')
+  const code = await run('npx', ['vite', 'build'])
+  if (code !== 0 || stopping) process.exit(code || 1)
+}
+process.exit(await run(process.execPath, ['--import', 'tsx', 'server/main.ts']))

@@ -1,0 +1,75 @@
+// Staff-side commands (npm run admin -- <command> ...). Each command is one row of the table below.
+import { loadConfig, type Config } from './config.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { migrateToLatest } from './db/migrations.ts'
+import { MOBILE_PATTERN } from './kit/fields.ts'
+import { outbox } from './modules/sms/service.ts'
+
+interface Command {
+  usage: string
+  summary: string
+  run(args: string[], env: { db: Db; config: Config }): Promise<void>
+}
+
+class UsageError extends Error {}
+
+function formatTime(ms: number): string {
+  return new Date(ms).toLocaleString('zh-CN', { hour12: false })
+}
+
+const commands: Record<string, Command> = {
+  'sms-outbox': {
+    usage: 'sms-outbox <mobile>',
+    summary: '列出发往该号码的短信验证码（开发发件箱，最新在前）',
+    async run([mobile], { db, config }) {
+      if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new UsageError('请给出正确的手机号码')
+      if (config.smsProvider !== 'outbox') console.log(`注意: 当前 SMS_PROVIDER=${config.smsProvider}，短信不写入发件箱`)
+      const rows = await outbox(db, mobile)
+      if (rows.length === 0) return console.log('发件箱中没有发往该号码的短信')
+      for (const row of rows) console.log(`${formatTime(row.created_at)}  ${row.kind.padEnd(16)}  ${row.code}`)
+    },
+  },
+}
+
+function help() {
+  console.log('用法: npm run admin -- <命令> [参数]\n')
+  console.log(`  ${'help'.padEnd(28)}显示本帮助`)
+  for (const command of Object.values(commands)) console.log(`  ${command.usage.padEnd(28)}${command.summary}`)
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    help()
+    return 0
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined
+  if (!command) {
+    console.error(`未知的命令: ${name}\n`)
+    help()
+    return 2
+  }
+  const config = loadConfig()
+  const database = openDatabase(config)
+  try {
+    await migrateToLatest(database.db)
+    await command.run(args, { db: database.db, config })
+    return 0
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n用法: npm run admin -- ${command.usage}`)
+      return 2
+    }
+    throw err
+  } finally {
+    await database.close()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(`命令失败: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,59 @@
+// Builds the Fastify app without listening: main.ts listens, tests call it through inject.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config.ts'
+import type { Db } from './db/database.ts'
+import { systemClock, type Clock } from './kit/clock.ts'
+import type { AppDeps } from './kit/context.ts'
+import { Registry, type ModuleDefinition } from './kit/registry.ts'
+import { modules as allModules } from './modules/index.ts'
+import { createSmsProvider, type SmsProvider } from './modules/sms/provider.ts'
+import { registerDevEndpoints } from './http/dev.ts'
+import { registerErrorHandling } from './http/errors.ts'
+import { registerGateway } from './http/gateway.ts'
+import { registerStatic } from './http/static.ts'
+
+export interface BuildOptions {
+  config: Config
+  db: Db
+  clock?: Clock
+  sms?: SmsProvider
+  /** Defaults to the settings' level (warn); requests are logged at info, without bodies or headers. */
+  logger?: FastifyServerOptions['logger']
+  /** Defaults to every module of the server. */
+  modules?: ModuleDefinition[]
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    registry: Registry
+    deps: AppDeps
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock
+  const deps: AppDeps = {
+    db: options.db,
+    config: options.config,
+    clock,
+    sms: options.sms ?? createSmsProvider(options.config.smsProvider, options.db, clock),
+  }
+  const registry = new Registry(options.modules ?? allModules)
+
+  const app = Fastify({
+    logger: options.logger ?? { level: options.config.logLevel },
+    bodyLimit: BODY_LIMIT,
+  })
+  app.decorate('registry', registry)
+  app.decorate('deps', deps)
+  // JSON only: a form or text body is a client's mistake, answered as such.
+  app.removeContentTypeParser('text/plain')
+
+  registerErrorHandling(app)
+  registerGateway(app, registry, deps)
+  registerDevEndpoints(app, deps)
+  await registerStatic(app, options.config.staticDir)
+  return app
+}

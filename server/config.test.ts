@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from './config.ts'
+
+describe('settings', () => {
+  it('has defaults that run on a developer machine', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: 'data/corvalia.db',
+      databaseUrl: null,
+      seedDemo: null,
+      demoMemberPassword: 'demo1234',
+      smsProvider: 'outbox',
+      webHost: 'http://127.0.0.1:8080',
+      staticDir: 'dist',
+      sessionDays: 30,
+      logLevel: 'warn',
+    })
+  })
+
+  it.each([
+    [{ PORT: '9000', HOST: '0.0.0.0' }, 'http://0.0.0.0:9000'],
+    [{ HOST: '::1' }, 'http://[::1]:8080'],
+    [{ WEB_HOST: 'https://shop.example.com/' }, 'https://shop.example.com'],
+  ])('derives the web host from %j', (env, webHost) => {
+    expect(loadConfig(env).webHost).toBe(webHost)
+  })
+
+  it.each([
+    [{ SEED_DEMO: '1' }, true],
+    [{ SEED_DEMO: '0' }, false],
+    [{ SEED_DEMO: '' }, null],
+  ])('reads SEED_DEMO %j', (env, seedDemo) => {
+    expect(loadConfig(env).seedDemo).toBe(seedDemo)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})

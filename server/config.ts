@@ -1,0 +1,63 @@
+// Settings come from the environment; every one has a default that works on a developer's machine.
+export type SmsProviderName = 'outbox' | (string & {})
+
+export interface Config {
+  port: number
+  host: string
+  /** Embedded SQLite file; unused when `databaseUrl` is set. */
+  dbPath: string
+  /** PostgreSQL connection string, when set. */
+  databaseUrl: string | null
+  /** true: seed the demo data; false: never; null: seed only a newly created embedded database. */
+  seedDemo: boolean | null
+  demoMemberPassword: string
+  smsProvider: SmsProviderName
+  /** Origin of the web site, for invitation and download links. */
+  webHost: string
+  staticDir: string
+  sessionDays: number
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim()
+  return value ? value : fallback
+}
+
+function positiveInt(env: Env, key: string, fallback: number, max: number): number {
+  const raw = env[key]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value <= 0 || value > max) {
+    throw new Error(`${key} must be a whole number between 1 and ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function flag(env: Env, key: string): boolean | null {
+  const raw = env[key]?.trim().toLowerCase()
+  if (!raw) return null
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${key} must be 1 or 0, got "${raw}"`)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = positiveInt(env, 'PORT', 8080, 65535)
+  const host = text(env, 'HOST', '127.0.0.1')
+  return {
+    port,
+    host,
+    dbPath: text(env, 'DB_PATH', 'data/corvalia.db'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    seedDemo: flag(env, 'SEED_DEMO'),
+    demoMemberPassword: text(env, 'DEMO_MEMBER_PASSWORD', 'demo1234'),
+    smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
+    webHost: text(env, 'WEB_HOST', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    staticDir: text(env, 'STATIC_DIR', 'dist'),
+    sessionDays: positiveInt(env, 'SESSION_DAYS', 30, 3650),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+  }
+}

@@ -1,0 +1,52 @@
+// Opens the database the settings name: embedded SQLite by default, PostgreSQL when DATABASE_URL is set.
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Config } from '../config.ts'
+import type { Database } from './schema.ts'
+
+export type Db = Kysely<Database>
+
+export interface OpenedDatabase {
+  db: Db
+  dialect: 'sqlite' | 'postgres'
+  /** An embedded database file that did not exist (or was empty) before this open. */
+  created: boolean
+  close(): Promise<void>
+}
+
+export function openSqlite(path: string): OpenedDatabase {
+  const memory = path === ':memory:'
+  const created = memory || !existsSync(path) || statSync(path).size === 0
+  if (!memory) mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new SQLite(path)
+  // WAL lets readers run beside the one writer; FULL keeps a committed ledger row through a power cut.
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', created, close: () => db.destroy() }
+}
+
+// pg hands 64-bit integers (our millisecond times, counts) back as strings; they fit a JS number.
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): any {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+export function openPostgres(url: string): OpenedDatabase {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', created: false, close: () => db.destroy() }
+}
+
+export function openDatabase(config: Pick<Config, 'dbPath' | 'databaseUrl'>): OpenedDatabase {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : openSqlite(config.dbPath)
+}

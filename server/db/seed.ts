@@ -1,0 +1,56 @@
+// Demo data for a new shop. Runs only when asked (or on a new embedded database) and never twice.
+import type { Config } from '../config.ts'
+import type { Db } from './database.ts'
+import type { Clock } from '../kit/clock.ts'
+import { newId } from '../kit/ids.ts'
+import { hashPassword } from '../kit/secrets.ts'
+import { insertMember } from '../modules/user/repository.ts'
+
+export const DEMO_MEMBER = {
+  mobile: '13800138000',
+  username: 'corvalia',
+  nickname: '演示会员',
+  moneyCents: 128850,
+  commissionCents: 35620,
+} as const
+
+const DEMO_SEEDED = 'demo_seeded_at'
+
+export async function demoSeeded(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('app_meta').select('value').where('key', '=', DEMO_SEEDED).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'>, clock: Clock): Promise<void> {
+  const now = clock.now()
+  const existing = await db
+    .selectFrom('members')
+    .select('id')
+    .where((eb) => eb.or([eb('mobile', '=', DEMO_MEMBER.mobile), eb('username', '=', DEMO_MEMBER.username)]))
+    .executeTakeFirst()
+  if (!existing) {
+    await insertMember(db, {
+      id: newId(),
+      username: DEMO_MEMBER.username,
+      nickname: DEMO_MEMBER.nickname,
+      mobile: DEMO_MEMBER.mobile,
+      password_hash: await hashPassword(config.demoMemberPassword),
+      pay_password_hash: null,
+      money_cents: DEMO_MEMBER.moneyCents,
+      commission_cents: DEMO_MEMBER.commissionCents,
+      inviter_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+  }
+  await db
+    .insertInto('app_meta')
+    .values({ key: DEMO_SEEDED, value: String(now) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+}
+
+/** SEED_DEMO=1 always seeds, SEED_DEMO=0 never; unset seeds only a database created just now. */
+export function shouldSeed(config: Pick<Config, 'seedDemo'>, created: boolean): boolean {
+  return config.seedDemo ?? created
+}

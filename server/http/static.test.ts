@@ -1,0 +1,101 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../test/helper.ts'
+
+const INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-AbCd1234.js"></script></head><body><div id="app"></div></body></html>'
+const SCRIPT = 'console.log("app")'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp({ seed: false })
+  const dist = t.config.staticDir
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  mkdirSync(join(dist, 'static'), { recursive: true })
+  // Written after the app was built: a build made while the server runs is served without a restart.
+  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'assets', 'index-AbCd1234.js'), SCRIPT)
+  writeFileSync(join(dist, 'static', 'logo.png'), 'png')
+  writeFileSync(join(t.dir, 'secret.txt'), 'outside the build')
+})
+afterAll(() => t.close())
+
+const get = (url: string) => t.app.inject({ method: 'GET', url })
+
+describe('the built app', () => {
+  it.each(['/', '/h5/'])('serves index.html at %s, never cached without a check', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toBe(INDEX)
+  })
+
+  it.each(['/assets/index-AbCd1234.js', '/h5/assets/index-AbCd1234.js'])('serves the hashed asset %s for a year', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.body).toBe(SCRIPT)
+  })
+
+  it.each(['/index.html', '/static/logo.png', '/h5/static/logo.png'])('asks browsers to check %s again', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends /h5 on to /h5/ so that relative asset paths resolve', async () => {
+    const res = await get('/h5')
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('/h5/')
+  })
+
+  it.each(['/nothing.js', '/h5/assets/missing-AbCd1234.js', '/../secret.txt', '/h5/../secret.txt', '/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt'])(
+    'serves nothing from outside the build for %s',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode).toBeLessThan(500)
+      expect(res.body).not.toContain('outside the build')
+    },
+  )
+})
+
+describe('the app download page', () => {
+  it('offers the Android package and the web edition', async () => {
+    const res = await get('/ffpt')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/)
+    expect(res.body).toContain('Corvalia')
+    expect(res.body).toContain('下载 Corvalia App')
+    expect(res.body).toContain('href="/download/corvalia-latest.apk"')
+    expect(res.body).toMatch(/href="\/h5\/">打开网页版</)
+  })
+
+  it('answers the package link with a Chinese 404 until a package is published', async () => {
+    const res = await get('/download/corvalia-latest.apk')
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/^text\/plain; charset=utf-8/)
+    expect(res.body).toContain('安装包暂未发布')
+  })
+})
+
+describe('before the first build', () => {
+  let empty: TestApp
+  beforeAll(async () => {
+    empty = await createTestApp({ seed: false })
+  })
+  afterAll(() => empty.close())
+
+  it.each(['/', '/h5/'])('says at %s how to build the app', async (url) => {
+    const res = await empty.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['content-type']).toMatch(/^text\/plain; charset=utf-8/)
+    expect(res.body).toBe('应用尚未构建，请先运行 npm run build')
+  })
+
+  it('still answers the API', async () => {
+    expect((await empty.cloud('client/config/pub/findById', { id: '642bd18f28064a03b789e0eb' })).data.value).toBe(1)
+  })
+})

@@ -1,0 +1,47 @@
+// The built app at / and again under /h5/ (the web edition's address), and the app download page.
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { basename, join, resolve } from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { downloadPage } from './download-page.ts'
+
+export const NOT_BUILT = '应用尚未构建，请先运行 npm run build'
+export const PACKAGE_PATH = '/download/corvalia-latest.apk'
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+// Vite names built assets name-<hash>.ext, so a changed file always has a new address.
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+
+function cacheHeaders(reply: FastifyReply, path: string) {
+  const inAssets = /[\\/]assets[\\/]/.test(path)
+  reply.header('cache-control', inAssets && HASHED.test(basename(path)) ? LONG_CACHE : 'no-cache')
+}
+
+function text(reply: FastifyReply, status: number, body: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(body)
+}
+
+export async function registerStatic(app: FastifyInstance, staticDir: string) {
+  const root = resolve(staticDir)
+  const indexFile = join(root, 'index.html')
+
+  const serveIndex = async (_request: unknown, reply: FastifyReply) => {
+    if (!existsSync(indexFile)) return text(reply, 503, NOT_BUILT)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(indexFile))
+  }
+  app.get('/', serveIndex)
+  app.get('/h5/', serveIndex)
+  app.get('/h5', (_request, reply) => reply.redirect('/h5/', 301))
+
+  app.get('/ffpt', (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(downloadPage({ packageUrl: PACKAGE_PATH, webUrl: '/h5/' })),
+  )
+  // No app package has been published yet; the download page links here all the same.
+  app.get('/download/*', (_request, reply) => text(reply, 404, '安装包暂未发布，请先使用网页版：/h5/'))
+
+  // Registered even before the first build, so that a later build is served without a restart.
+  const common = { root, index: false as const, cacheControl: false, setHeaders: cacheHeaders, wildcard: true, suppressWarning: true }
+  await app.register(fastifyStatic, { ...common, prefix: '/' })
+  await app.register(fastifyStatic, { ...common, prefix: '/h5/', decorateReply: false })
+}

@@ -1,0 +1,103 @@
+// The one table of what the server answers: request operations (module + operation) and cloud routes.
+import type { z } from 'zod'
+import type { MemberContext, OperationContext } from './context.ts'
+
+export type Access = 'public' | 'member'
+
+type ContextFor<A extends Access> = A extends 'member' ? MemberContext : OperationContext
+
+export interface OperationDefinition<S extends z.ZodObject, A extends Access> {
+  access: A
+  /** Parsed before the handler runs; unknown keys are dropped. */
+  input: S
+  /** A valid input. The gateway tests send it, and variations of it, to every operation. */
+  sample: z.input<S>
+  /** Makes one service call; returns the answer's data or a `reply(...)`. */
+  handle: (ctx: ContextFor<A>, input: z.output<S>) => unknown
+}
+
+export interface Operation {
+  access: Access
+  input: z.ZodObject
+  sample: Record<string, unknown>
+  handle: (ctx: any, input: any) => unknown
+}
+
+export function operation<S extends z.ZodObject, A extends Access>(definition: OperationDefinition<S, A>): Operation {
+  return definition as unknown as Operation
+}
+
+export interface ModuleDefinition {
+  name: string
+  /** Request operations, called as `{ module: name, operation: key }`. */
+  operations: Record<string, Operation>
+  /** Cloud routes of this domain, by full route ("client/user/pub/login"). */
+  routes: Record<string, Operation>
+}
+
+export function defineModule(
+  name: string,
+  parts: { operations?: Record<string, Operation>; routes?: Record<string, Operation> },
+): ModuleDefinition {
+  return { name, operations: parts.operations ?? {}, routes: parts.routes ?? {} }
+}
+
+export interface RegisteredOperation extends Operation {
+  kind: 'request' | 'cloud'
+  /** "user.getUserInfo" or the cloud route. */
+  key: string
+  module: string
+  /** The operation name ("getUserInfo") or the cloud route. */
+  name: string
+}
+
+const NAME = /^[A-Za-z][A-Za-z0-9_]*$/
+const ROUTE = /^client(\/[A-Za-z0-9_]+)+$/
+
+export class Registry {
+  private readonly requestTable = new Map<string, RegisteredOperation>()
+  private readonly routeTable = new Map<string, RegisteredOperation>()
+
+  constructor(modules: ModuleDefinition[]) {
+    for (const mod of modules) {
+      if (!NAME.test(mod.name)) throw new Error(`bad module name "${mod.name}"`)
+      for (const [name, op] of Object.entries(mod.operations)) {
+        if (!NAME.test(name)) throw new Error(`bad operation name "${mod.name}.${name}"`)
+        this.add(this.requestTable, { ...op, kind: 'request', key: `${mod.name}.${name}`, module: mod.name, name })
+      }
+      for (const [route, op] of Object.entries(mod.routes)) {
+        if (!ROUTE.test(route)) throw new Error(`bad cloud route "${route}"`)
+        // The route says who may call it: "pub" routes are public, "kh" routes are the member's own.
+        const segments = route.split('/')
+        if (segments.includes('kh') && op.access !== 'member') throw new Error(`cloud route ${route} must be member-only`)
+        if (segments.includes('pub') && op.access !== 'public') throw new Error(`cloud route ${route} is public by name`)
+        this.add(this.routeTable, { ...op, kind: 'cloud', key: route, module: mod.name, name: route })
+      }
+    }
+  }
+
+  private add(table: Map<string, RegisteredOperation>, op: RegisteredOperation) {
+    if (table.has(op.key)) throw new Error(`${op.key} is registered twice`)
+    table.set(op.key, op)
+  }
+
+  request(module: string, operation: string): RegisteredOperation | undefined {
+    return this.requestTable.get(`${module}.${operation}`)
+  }
+
+  route(route: string): RegisteredOperation | undefined {
+    return this.routeTable.get(route)
+  }
+
+  requests(): RegisteredOperation[] {
+    return [...this.requestTable.values()]
+  }
+
+  routes(): RegisteredOperation[] {
+    return [...this.routeTable.values()]
+  }
+
+  all(): RegisteredOperation[] {
+    return [...this.requests(), ...this.routes()]
+  }
+}

@@ -1,0 +1,41 @@
+// Starts the server: settings, database, migrations, demo seed, then listen.
+import { loadConfig } from './config.ts'
+import { openDatabase } from './db/database.ts'
+import { migrateToLatest } from './db/migrations.ts'
+import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './db/seed.ts'
+import { systemClock } from './kit/clock.ts'
+import { buildApp } from './app.ts'
+
+async function main() {
+  const config = loadConfig()
+  const database = openDatabase(config)
+  await migrateToLatest(database.db)
+  if (shouldSeed(config, database.created)) await seedDemo(database.db, config, systemClock)
+
+  const app = await buildApp({ config, db: database.db })
+  app.addHook('onClose', () => database.close())
+  // A terminal's Ctrl-C may arrive twice (from the shell and from npm start); close only once.
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+
+  await app.listen({ port: config.port, host: config.host })
+  const shown = config.host.includes(':') ? `[${config.host}]` : config.host
+  console.log(`Corvalia 已启动: http://${shown}:${config.port}`)
+  // The demo password is a documented demo setting; no other setting is ever printed.
+  if (await demoSeeded(database.db)) console.log(`演示账号: ${DEMO_MEMBER.mobile} / ${config.demoMemberPassword}`)
+  if (config.smsProvider === 'outbox') console.log('短信验证码写入开发发件箱: GET /api/dev/sms-outbox?mobile=手机号')
+}
+
+main().catch((err) => {
+  console.error(`Corvalia 启动失败: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})

@@ -1,0 +1,54 @@
+import type { Db } from '../../db/database.ts'
+import type { SmsCode } from '../../db/schema.ts'
+import { affected } from '../../db/errors.ts'
+
+export async function latestSentTo(db: Db, mobile: string): Promise<number | undefined> {
+  const row = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  return row?.created_at
+}
+
+export async function insertCode(db: Db, code: Omit<SmsCode, 'attempts'>): Promise<void> {
+  await db.insertInto('sms_codes').values(code).execute()
+}
+
+export async function deleteCode(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+/** Only the newest code for a number and purpose counts; a new one replaces the old. */
+export async function latestCode(db: Db, mobile: string, kind: string): Promise<SmsCode | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('kind', '=', kind)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function countWrongTry(db: Db, id: string): Promise<number> {
+  await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute()
+  const row = await db.selectFrom('sms_codes').select('attempts').where('id', '=', id).executeTakeFirst()
+  return Number(row?.attempts ?? 0)
+}
+
+/** Marks a code used, unless it was used, locked or expired in the meantime. */
+export async function useCode(db: Db, id: string, maxAttempts: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', maxAttempts)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return affected(result) === 1
+}
+
+export async function outboxFor(db: Db, mobile: string | undefined, limit = 50) {
+  let query = db.selectFrom('sms_outbox').select(['mobile', 'kind', 'code', 'created_at'])
+  if (mobile) query = query.where('mobile', '=', mobile)
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}

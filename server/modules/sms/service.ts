@@ -1,0 +1,151 @@
+// SMS codes: six digits, single use, bound to one number and one purpose, short-lived and rate-limited.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../../db/database.ts'
+import { AppError } from '../../kit/errors.ts'
+import { MINUTE, systemClock, type Clock } from '../../kit/clock.ts'
+import { requireMember, type OperationContext } from '../../kit/context.ts'
+import { MOBILE_INVALID, MOBILE_PATTERN } from '../../kit/fields.ts'
+import { done } from '../../kit/answer.ts'
+import { newId } from '../../kit/ids.ts'
+import { sameDigest, sha256 } from '../../kit/secrets.ts'
+import { findMemberByMobile, mobileTaken } from '../user/repository.ts'
+import { SmsDeliveryError, type SmsKind } from './provider.ts'
+import * as codes from './repository.ts'
+
+export const CODE_LIFETIME = 5 * MINUTE
+export const RESEND_INTERVAL = MINUTE
+export const MAX_WRONG_TRIES = 5
+
+export const SMS_MESSAGES = {
+  sent: '验证码已发送',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  locked: '验证码错误次数过多，请重新获取',
+  spent: '验证码已失效，请重新获取',
+  tooOften: '发送过于频繁，请60秒后再试',
+  undelivered: '短信服务暂不可用，验证码未发送，请稍后再试',
+  registered: '该手机号码已注册',
+  unregistered: '该手机号码未注册',
+  bound: '该手机号码已被绑定',
+  noMobile: '当前账号未绑定手机号码',
+} as const
+
+function digest(mobile: string, kind: string, code: string): string {
+  return sha256(`${mobile}:${kind}:${code}`)
+}
+
+function checkedMobile(mobile: string | undefined): string {
+  if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new AppError(MOBILE_INVALID)
+  return mobile
+}
+
+/** The number a code of this kind goes to; some kinds only ever go to the member's own number. */
+async function recipient(ctx: OperationContext, kind: SmsKind, mobile: string | undefined): Promise<string> {
+  switch (kind) {
+    case 'register': {
+      const target = checkedMobile(mobile)
+      if (await mobileTaken(ctx.db, target)) throw new AppError(SMS_MESSAGES.registered)
+      return target
+    }
+    case 'retrievePassword': {
+      const target = checkedMobile(mobile)
+      const member = await findMemberByMobile(ctx.db, target)
+      if (!member || member.status !== 'active') throw new AppError(SMS_MESSAGES.unregistered)
+      return target
+    }
+    case 'setPayPassword':
+    case 'unbind': {
+      requireMember(ctx)
+      if (!ctx.member.mobile) throw new AppError(SMS_MESSAGES.noMobile)
+      return ctx.member.mobile
+    }
+    case 'bind': {
+      requireMember(ctx)
+      const target = checkedMobile(mobile)
+      if (await mobileTaken(ctx.db, target)) throw new AppError(SMS_MESSAGES.bound)
+      return target
+    }
+  }
+}
+
+export async function sendCode(ctx: OperationContext, input: { mobile?: string; kind: SmsKind }) {
+  const target = await recipient(ctx, input.kind, input.mobile)
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const id = newId()
+  // The code row doubles as the rate-limit record, so it is written before the (slow) delivery.
+  await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now()
+    const last = await codes.latestSentTo(trx, target)
+    if (last !== undefined && now - last < RESEND_INTERVAL) throw new AppError(SMS_MESSAGES.tooOften)
+    await codes.insertCode(trx, {
+      id,
+      mobile: target,
+      kind: input.kind,
+      code_hash: digest(target, input.kind, code),
+      created_at: now,
+      expires_at: now + CODE_LIFETIME,
+      used_at: null,
+    })
+  })
+  try {
+    await ctx.sms.send({ mobile: target, kind: input.kind, code })
+  } catch (err) {
+    // An undelivered code must neither work nor hold back the next try.
+    await codes.deleteCode(ctx.db, id)
+    if (!(err instanceof SmsDeliveryError)) throw err
+    ctx.log.warn({ provider: ctx.sms.name, kind: input.kind, reason: err.message }, 'sms not delivered')
+    throw new AppError(SMS_MESSAGES.undelivered)
+  }
+  return done(SMS_MESSAGES.sent)
+}
+
+export interface CodeCheck {
+  mobile: string
+  kind: SmsKind
+  code: string
+}
+
+export interface CheckOptions {
+  clock?: Clock
+  /** Names the code in messages when a form carries two ("旧手机" -> "旧手机验证码错误"). */
+  label?: string
+}
+
+/**
+ * Checks a code without using it up; answers the code's id for `useCodes`. A wrong code counts
+ * towards the lock. Lets a form with two codes check both before either is spent.
+ */
+export async function checkSmsCode(db: Db, input: CodeCheck, options: CheckOptions = {}): Promise<string> {
+  const label = options.label ?? ''
+  const now = (options.clock ?? systemClock).now()
+  const row = await codes.latestCode(db, input.mobile, input.kind)
+  if (!row) throw new AppError(label + SMS_MESSAGES.wrong)
+  if (row.used_at !== null) throw new AppError(label + SMS_MESSAGES.spent)
+  if (row.attempts >= MAX_WRONG_TRIES) throw new AppError(label + SMS_MESSAGES.locked)
+  if (row.expires_at <= now) throw new AppError(label + SMS_MESSAGES.expired)
+  // Something that cannot be a code is refused without costing one of the member's tries.
+  if (!/^\d{6}$/.test(input.code)) throw new AppError(label + SMS_MESSAGES.wrong)
+  if (!sameDigest(digest(input.mobile, input.kind, input.code), row.code_hash)) {
+    const attempts = await codes.countWrongTry(db, row.id)
+    throw new AppError(label + (attempts >= MAX_WRONG_TRIES ? SMS_MESSAGES.locked : SMS_MESSAGES.wrong))
+  }
+  return row.id
+}
+
+/** Spends checked codes; call inside the transaction that does what the codes allow. */
+export async function useCodes(db: Db, ids: string[], clock: Clock = systemClock): Promise<void> {
+  const now = clock.now()
+  for (const id of ids) {
+    if (!(await codes.useCode(db, id, MAX_WRONG_TRIES, now))) throw new AppError(SMS_MESSAGES.spent)
+  }
+}
+
+/** Checks and spends one code: for registration, password recovery and the payment password. */
+export async function verifySmsCode(db: Db, input: CodeCheck, options: CheckOptions = {}): Promise<void> {
+  const id = await checkSmsCode(db, input, options)
+  await useCodes(db, [id], options.clock)
+}
+
+export async function outbox(db: Db, mobile: string | undefined) {
+  return codes.outboxFor(db, mobile)
+}

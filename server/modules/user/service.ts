@@ -1,0 +1,111 @@
+// Members as the app sees them: sign-in, the member record, sign-out and moving to a new number.
+import type { Member } from '../../db/schema.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import { AppError } from '../../kit/errors.ts'
+import { done } from '../../kit/answer.ts'
+import type { MemberContext, OperationContext } from '../../kit/context.ts'
+import { toYuan } from '../../kit/money.ts'
+import { verifyPassword } from '../../kit/secrets.ts'
+import { endSession, openSession } from '../session/service.ts'
+import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import * as members from './repository.ts'
+import * as guard from './sign-in-guard.ts'
+
+export const USER_MESSAGES = {
+  signedIn: '登录成功',
+  wrongCredentials: '账号或密码错误',
+  locked: '密码错误次数过多，请15分钟后再试',
+  closed: '该账号已注销',
+  signedOut: '已退出登录',
+  bound: '绑定成功',
+  sameMobile: '新手机号码与当前手机号码相同',
+  mobileChanged: '当前手机号码已变更，请重新获取验证码',
+} as const
+
+/** The member record the app keeps as `userInfo`. Hashes never appear in it. */
+export function toUserInfo(m: Member) {
+  return {
+    _id: m.id,
+    username: m.username ?? '',
+    nickname: m.nickname,
+    avatar: m.avatar,
+    gender: m.gender,
+    anonymous: m.anonymous,
+    mobile: m.mobile ?? '',
+    money: toYuan(m.money_cents),
+    commission: toYuan(m.commission_cents),
+    wallet: toYuan(m.wallet_cents),
+    // The app only tests whether a payment password is set.
+    pay_password: m.pay_password_hash ? '1' : '',
+    my_invite_code: m.invite_code,
+    star: m.star,
+    is_leader: m.is_leader,
+    is_partner: m.is_partner,
+    isAgent: m.is_agent,
+    agent_level: m.agent_level,
+    city: m.city,
+    district: m.district,
+    now_partner_price: toYuan(m.partner_price_cents),
+    now_partner_commission: toYuan(m.partner_commission_cents),
+    // Monthly order figures come with orders; until then a member has none.
+    now_month_total_orderNum: 0,
+    now_month_dir_orderNum: 0,
+    inviter_id: m.inviter_id ?? '',
+    status: m.status,
+    created_at: m.created_at,
+  }
+}
+
+export type UserInfo = ReturnType<typeof toUserInfo>
+
+export async function signIn(ctx: OperationContext, input: { username: string; password: string }) {
+  const now = ctx.clock.now()
+  const member = await members.findMemberBySignInName(ctx.db, input.username)
+  // Unknown names are counted too, so that the lock does not tell which accounts exist.
+  const key = member ? `member:${member.id}` : `name:${input.username}`
+  if (await guard.lockedUntil(ctx.db, key, now)) throw new AppError(USER_MESSAGES.locked)
+  const matches = await verifyPassword(input.password, member?.password_hash)
+  if (!member || !matches) {
+    const locked = await guard.recordFailure(ctx.db, key, ctx.clock.now())
+    throw new AppError(locked ? USER_MESSAGES.locked : USER_MESSAGES.wrongCredentials)
+  }
+  await guard.clearFailures(ctx.db, key)
+  if (member.status !== 'active') throw new AppError(USER_MESSAGES.closed)
+  const session = await openSession(ctx, member.id)
+  return done(USER_MESSAGES.signedIn, { token: session.token, tokenExpired: session.expiresAt, uid: member.id })
+}
+
+export function getUserInfo(ctx: MemberContext): UserInfo {
+  return toUserInfo(ctx.member)
+}
+
+export async function signOut(ctx: MemberContext) {
+  await endSession(ctx, ctx.session.id)
+  return done(USER_MESSAGES.signedOut)
+}
+
+/**
+ * Moves the account to a new number. The old-number code is checked against the number on the
+ * account, whatever the form says; both codes are checked before either is spent, so a mistake
+ * in one leaves the other usable.
+ */
+export async function bindMobile(ctx: MemberContext, input: { oldMobileCode: string; mobile: string; code: string }) {
+  const current = ctx.member.mobile
+  if (!current) throw new AppError(SMS_MESSAGES.noMobile)
+  if (input.mobile === current) throw new AppError(USER_MESSAGES.sameMobile)
+  if (await members.mobileTaken(ctx.db, input.mobile)) throw new AppError(SMS_MESSAGES.bound)
+  const oldCode = await checkSmsCode(ctx.db, { mobile: current, kind: 'unbind', code: input.oldMobileCode }, { clock: ctx.clock, label: '旧手机' })
+  const newCode = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'bind', code: input.code }, { clock: ctx.clock, label: '新手机' })
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await useCodes(trx, [oldCode, newCode], ctx.clock)
+      const moved = await members.changeMobile(trx, ctx.member.id, current, input.mobile, ctx.clock.now())
+      if (moved !== 1) throw new AppError(USER_MESSAGES.mobileChanged)
+    })
+  } catch (err) {
+    // Another account took the number between the check and the change.
+    if (isUniqueViolation(err)) throw new AppError(SMS_MESSAGES.bound)
+    throw err
+  }
+  return done(USER_MESSAGES.bound)
+}

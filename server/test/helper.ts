@@ -1,0 +1,145 @@
+// A real app on a fresh temporary SQLite database, driven through inject, with a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app.ts'
+import { loadConfig, type Config } from '../config.ts'
+import pg from 'pg'
+import { openPostgres, openSqlite, type Db, type OpenedDatabase } from '../db/database.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { DEMO_MEMBER, seedDemo } from '../db/seed.ts'
+import type { Member } from '../db/schema.ts'
+import { ManualClock } from '../kit/clock.ts'
+import { newId } from '../kit/ids.ts'
+import type { ModuleDefinition } from '../kit/registry.ts'
+import { hashPassword } from '../kit/secrets.ts'
+import type { SmsProvider } from '../modules/sms/provider.ts'
+import { insertMember } from '../modules/user/repository.ts'
+
+export const DEMO_PASSWORD = 'demo1234'
+export { DEMO_MEMBER }
+
+export interface TestAppOptions {
+  /** Seed the demo member (default true). */
+  seed?: boolean
+  env?: Record<string, string>
+  modules?: ModuleDefinition[]
+  sms?: SmsProvider
+}
+
+export interface Answer {
+  status?: number
+  code?: number
+  msg: string
+  data?: any
+  [field: string]: any
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  clock: ManualClock
+  config: Config
+  dir: string
+  request(module: string, operation: string, data?: unknown, token?: string): Promise<Answer>
+  cloud(route: string, data?: unknown, token?: string): Promise<Answer>
+  signIn(username?: string, password?: string): Promise<string>
+  addMember(fields: { mobile?: string | null; username?: string | null; password?: string; status?: 'active' | 'closed' }): Promise<Member>
+  /** The newest code the outbox holds for a number. */
+  lastCode(mobile: string): Promise<string | undefined>
+  close(): Promise<void>
+}
+
+function bearer(token?: string): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {}
+}
+
+/**
+ * With TEST_DATABASE_URL set (a PostgreSQL server the tests may create databases on), every test
+ * app gets a database of its own there instead of a SQLite file.
+ */
+async function freshDatabase(config: Config): Promise<{ database: OpenedDatabase; drop: () => Promise<void> }> {
+  const serverUrl = process.env.TEST_DATABASE_URL
+  if (!serverUrl) return { database: openSqlite(config.dbPath), drop: async () => {} }
+  const name = `corvalia_test_${newId()}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    database: openPostgres(url.toString()),
+    async drop() {
+      const cleanup = new pg.Client({ connectionString: serverUrl })
+      await cleanup.connect()
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`)
+      await cleanup.end()
+    },
+  }
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvalia-server-'))
+  const config = loadConfig({
+    DB_PATH: join(dir, 'corvalia.db'),
+    STATIC_DIR: join(dir, 'dist'),
+    SMS_PROVIDER: 'outbox',
+    ...options.env,
+  })
+  const { database, drop } = await freshDatabase(config)
+  const db = database.db
+  const clock = new ManualClock()
+  await migrateToLatest(db)
+  if (options.seed ?? true) await seedDemo(db, { demoMemberPassword: DEMO_PASSWORD }, clock)
+  const app = await buildApp({ config, db, clock, logger: false, modules: options.modules, sms: options.sms })
+
+  const request: TestApp['request'] = async (module, operation, data, token) => {
+    const res = await app.inject({ method: 'POST', url: '/api/request', headers: bearer(token), payload: { module, operation, data } })
+    return res.json()
+  }
+  const cloud: TestApp['cloud'] = async (route, data, token) => {
+    const res = await app.inject({ method: 'POST', url: `/api/cloud/${route}`, headers: bearer(token), payload: { data } })
+    return res.json()
+  }
+
+  return {
+    app,
+    db,
+    clock,
+    config,
+    dir,
+    request,
+    cloud,
+    async signIn(username = DEMO_MEMBER.mobile, password = DEMO_PASSWORD) {
+      const answer = await cloud('client/user/pub/login', { username, password, agreement: true, code: '' })
+      if (answer.code !== 0 || typeof answer.token !== 'string') throw new Error(`sign-in of ${username} failed: ${answer.msg}`)
+      return answer.token
+    },
+    async addMember(fields) {
+      const now = clock.now()
+      return insertMember(db, {
+        id: newId(),
+        mobile: fields.mobile ?? null,
+        username: fields.username ?? null,
+        password_hash: await hashPassword(fields.password ?? 'secret12'),
+        pay_password_hash: null,
+        inviter_id: null,
+        status: fields.status ?? 'active',
+        created_at: now,
+        updated_at: now,
+      })
+    },
+    async lastCode(mobile) {
+      const row = await db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      return row?.code
+    },
+    async close() {
+      await app.close()
+      await database.close()
+      await drop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
