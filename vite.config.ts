@@ -11,8 +11,12 @@ const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg
 
 // Pictures under src/static are addressed as static/... by pages and components.
 function staticPictures(): Plugin {
+  let outDir = 'dist'
   return {
     name: 'corvalia-static',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = normalize(join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0])))
@@ -22,7 +26,7 @@ function staticPictures(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve('dist/static'), { recursive: true })
+      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
     },
   }
 }
