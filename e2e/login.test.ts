@@ -61,10 +61,10 @@ async function storedToken(page: Page): Promise<string | null> {
   return raw === null ? null : (JSON.parse(raw) as { v: string }).v
 }
 
-/** Tab icons along the bottom edge that the browser managed to load, by file name. */
+/** Tab icons of the visible tab bar that the browser managed to load, by file name. */
 function loadedTabIcons(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.images]
+    [...document.querySelectorAll<HTMLImageElement>('.tab-bar img')]
       .filter((img) => img.getBoundingClientRect().top > innerHeight - 100 && img.complete && img.naturalWidth > 0)
       .map((img) => new URL(img.src).pathname.split('/').pop()!),
   )
@@ -76,7 +76,7 @@ describe('signing in', () => {
     await expectTabBar(page)
     expect(page.url()).not.toContain('pages/auth/login')
     await expect.poll(() => loadedTabIcons(page), { timeout: 5000 }).toEqual(['tab-home-current.png', 'tab-cate.png', 'tab-user.png'])
-    await screenshot(page, 'home')
+    await screenshot(page, 'home-tab')
     expect(phone.errors).toEqual([])
   })
 

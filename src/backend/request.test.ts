@@ -86,6 +86,15 @@ describe('request gateway', () => {
     expect(page.loaded.value).toBe(true)
   })
 
+  it('leaves loaded false when no answer came at all', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
+    const page = pageOnTop()
+    page.isLoading.value = true
+    await request('advert', 'getAdvertList', {})
+    expect(page.isLoading.value).toBe(false)
+    expect(page.loaded.value).toBe(false)
+  })
+
   it('opens the login page instead of calling when the login option meets a signed-out member', async () => {
     const fetch = reply({ status: 1 })
     vi.stubGlobal('fetch', fetch)

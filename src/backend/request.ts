@@ -35,7 +35,9 @@ export async function request<M extends string, O extends string>(
   if (options.showLoading) showLoading()
   const result = await post('/api/request', { module, operation, data: data ?? {} }, token, { noCache: options.cache === 0 })
   if (options.showLoading) hideLoading()
-  settleFlags(page, options)
+  // No answer came (network down, time-out): the page is not "loaded", so pages that retry
+  // until a first answer (the home head) keep trying.
+  settleFlags(page, result.ok ? options : { ...options, changeLoaded: false })
   if (!result.ok) return { status: 0, msg: result.failure ?? '请求失败', data: [] as DataOf<M, O> }
   const answer = normalise(result.body)
   if (answer.code === 401 && token) whenSignedOut(token)

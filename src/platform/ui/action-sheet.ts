@@ -20,7 +20,9 @@ export function openActionSheet(items: string[], options: { title?: string; canc
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          'onUpdate:show': (v: boolean) => { if (!v) finish(-1) },
+          // A tapped item closes the sheet before it reports the tap (a tick later): let the
+          // tap win over the dismissal.
+          'onUpdate:show': (v: boolean) => { if (!v) setTimeout(() => finish(-1), 0) },
           actions: items.map((name) => ({ name })),
           title: options.title,
           cancelText: options.cancelText ?? '取消',
