@@ -4,6 +4,8 @@ import { openDatabase, type Db } from './db/database.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { MOBILE_PATTERN } from './kit/fields.ts'
 import { outbox } from './modules/sms/service.ts'
+import { publish } from './modules/version/service.ts'
+import { AppError } from './kit/errors.ts'
 
 interface Command {
   usage: string
@@ -29,12 +31,27 @@ const commands: Record<string, Command> = {
       for (const row of rows) console.log(`${formatTime(row.created_at)}  ${row.kind.padEnd(16)}  ${row.code}`)
     },
   },
+  'publish-version': {
+    usage: 'publish-version <version> <notes> <url>',
+    summary: '发布新的应用版本（说明各行以 ; 分隔），旧版本的应用检查更新时会收到它',
+    async run([version, description, downloadLink], { db }) {
+      if (!version || description === undefined || !downloadLink) throw new UsageError('请给出版本号、说明和下载地址')
+      try {
+        const row = await publish(db, { version, description, downloadLink }, Date.now())
+        console.log(`已发布 ${row.version}: ${row.download_link}`)
+      } catch (err) {
+        if (err instanceof AppError) throw new UsageError(err.message)
+        throw err
+      }
+    },
+  },
 }
 
 function help() {
   console.log('用法: npm run admin -- <命令> [参数]\n')
-  console.log(`  ${'help'.padEnd(28)}显示本帮助`)
-  for (const command of Object.values(commands)) console.log(`  ${command.usage.padEnd(28)}${command.summary}`)
+  const width = Math.max(28, ...Object.values(commands).map((c) => c.usage.length + 2))
+  console.log(`  ${'help'.padEnd(width)}显示本帮助`)
+  for (const command of Object.values(commands)) console.log(`  ${command.usage.padEnd(width)}${command.summary}`)
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -40,7 +40,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock,
     sms: options.sms ?? createSmsProvider(options.config.smsProvider, options.db, clock),
   }
-  const registry = new Registry(options.modules ?? allModules)
+  const modules = options.modules ?? allModules
+  const registry = new Registry(modules)
 
   const app = Fastify({
     logger: options.logger ?? { level: options.config.logLevel },
@@ -54,6 +55,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerErrorHandling(app)
   registerGateway(app, registry, deps)
   registerDevEndpoints(app, deps)
+  for (const mod of modules) await mod.http?.(app, deps)
   await registerStatic(app, options.config.staticDir)
   return app
 }

@@ -13,6 +13,7 @@ describe('settings', () => {
       smsProvider: 'outbox',
       webHost: 'http://127.0.0.1:8080',
       staticDir: 'dist',
+      uploadDir: 'data/uploads',
       sessionDays: 30,
       logLevel: 'warn',
     })

@@ -15,6 +15,8 @@ export interface Config {
   /** Origin of the web site, for invitation and download links. */
   webHost: string
   staticDir: string
+  /** Folder of uploaded pictures; files are stored there under random names only. */
+  uploadDir: string
   sessionDays: number
   logLevel: string
 }
@@ -57,6 +59,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     webHost: text(env, 'WEB_HOST', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     staticDir: text(env, 'STATIC_DIR', 'dist'),
+    uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30, 3650),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
   }

@@ -29,6 +29,10 @@ export interface MemberTable {
   status: Generated<'active' | 'closed'>
   created_at: number
   updated_at: number
+  /** Set when the member closed the account; the row stays for the ledgers and orders. */
+  closed_at: number | null
+  /** The number the account had when it was closed (the number itself is free again). */
+  closed_mobile: string | null
 }
 
 export interface SessionTable {
@@ -81,6 +85,170 @@ export interface AppMetaTable {
   value: string
 }
 
+// Catalogue. JSON columns hold text; money is cents; ratings keep the rater's shown name and avatar
+// as they were when the rating was written.
+export interface CategoryTable {
+  id: string
+  name: string
+  /** null for a first-level category */
+  parent_id: string | null
+  image: string
+  sort: number
+}
+
+export type ProductKind = 'goods' | 'vip' | 'fg'
+
+export interface ProductTable {
+  id: string
+  kind: ProductKind
+  /** fg packages: 1 珠宝套餐, 2 奢饰品套餐; 0 otherwise */
+  fg_type: number
+  title: string
+  thumb: string
+  /** JSON array of picture addresses */
+  images: string
+  price_cents: number
+  market_price_cents: number
+  /** member discount in tenths of 折 (95 = 9.5折); null when none */
+  vip_discount: number | null
+  stock: number
+  sales: number
+  look_num: Generated<number>
+  assistance_multiple: number
+  is_hot: number
+  cate_id: string | null
+  first_cate_id: string | null
+  /** JSON array of {name, values}; null when the product has no specification groups */
+  sku_data: string | null
+  content: string
+  /** 综合 order: higher first */
+  sort_weight: number
+  rating_count: Generated<number>
+  good_rating_count: Generated<number>
+  /** good ratings in percent, 100 while unrated */
+  rating_ratio: Generated<number>
+  status: 'on' | 'off'
+  created_at: number
+  updated_at: number
+}
+
+export interface ProductSkuTable {
+  id: string
+  product_id: string
+  name: string
+  image: string
+  price_cents: number
+  stock: number
+  /** JSON array: one value per specification group */
+  specs: string
+  sort: number
+}
+
+export interface RatingTable {
+  id: string
+  product_id: string
+  member_id: string | null
+  order_id: string | null
+  sku_name: string
+  content: string
+  rating: number
+  /** JSON array of picture addresses */
+  images: string
+  has_images: number
+  anonymous: number
+  rater_name: string
+  rater_avatar: string
+  created_at: number
+}
+
+export interface FavoriteTable {
+  member_id: string
+  product_id: string
+  created_at: number
+}
+
+export interface SearchHistoryTable {
+  member_id: string
+  keyword: string
+  searched_at: number
+}
+
+export interface HotKeywordTable {
+  id: string
+  name: string
+  sort: number
+}
+
+export interface AdvertTable {
+  id: string
+  advert_type: 'carousel' | 'middle'
+  title: string
+  image: string
+  link: string
+  sort: number
+  status: 'on' | 'off'
+}
+
+export interface NavEntryTable {
+  id: string
+  name: string
+  image: string
+  link: string
+  sort: number
+  status: 'on' | 'off'
+}
+
+export interface AppVersionTable {
+  id: string
+  version: string
+  description: string
+  download_link: string
+  published_at: number
+}
+
+/** Pictures the catalogue draws for itself, served under /files/catalogue/<name>. */
+export interface CatalogueFileTable {
+  name: string
+  content_type: string
+  body: string
+  updated_at: number
+}
+
+// Account content: agreements by type, notices, and the pictures members upload.
+export interface ArticleTable {
+  id: string
+  /** 1 user service agreement, 2 privacy policy, 4 distribution rules */
+  type: number
+  name: string
+  /** HTML */
+  content: string
+  updated_at: number
+}
+
+export interface NoticeTable {
+  id: string
+  name: string
+  image: string
+  /** Plain text shown in the list */
+  content: string
+  /** HTML shown on the details page */
+  body: string
+  add_time: number
+  status: Generated<'on' | 'off'>
+}
+
+/** A stored upload; the file on disk is named by `id` and `ext` only. */
+export interface UploadedFileTable {
+  id: string
+  member_id: string
+  content_type: string
+  ext: string
+  size: number
+  /** The name the app gave, for the record only; never used on disk. */
+  original_name: string
+  created_at: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -89,9 +257,26 @@ export interface Database {
   config_docs: ConfigDocTable
   sign_in_guards: SignInGuardTable
   app_meta: AppMetaTable
+  categories: CategoryTable
+  products: ProductTable
+  product_skus: ProductSkuTable
+  ratings: RatingTable
+  favorites: FavoriteTable
+  search_history: SearchHistoryTable
+  hot_keywords: HotKeywordTable
+  adverts: AdvertTable
+  nav_entries: NavEntryTable
+  app_versions: AppVersionTable
+  catalogue_files: CatalogueFileTable
+  articles: ArticleTable
+  notices: NoticeTable
+  uploaded_files: UploadedFileTable
 }
 
 export type Member = Selectable<MemberTable>
 export type NewMember = Insertable<MemberTable>
 export type Session = Selectable<SessionTable>
 export type SmsCode = Selectable<SmsCodeTable>
+export type Product = Selectable<ProductTable>
+export type ProductSku = Selectable<ProductSkuTable>
+export type RatingRow = Selectable<RatingTable>

@@ -5,6 +5,8 @@ import type { Clock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { insertMember } from '../modules/user/repository.ts'
+import { seedCatalogue } from './seed-catalogue.ts'
+import { seedAccount } from './seed-account.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -43,6 +45,8 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
       updated_at: now,
     })
   }
+  await seedCatalogue(db, clock)
+  await seedAccount(db, clock)
   await db
     .insertInto('app_meta')
     .values({ key: DEMO_SEEDED, value: String(now) })

@@ -10,6 +10,7 @@ export function downloadPage(links: { packageUrl: string; webUrl: string }): str
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>下载 Corvalia App</title>
+<link rel="icon" href="/static/logo.png">
 <style>
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif;

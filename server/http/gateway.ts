@@ -47,7 +47,8 @@ export function registerGateway(app: FastifyInstance, registry: Registry, deps: 
     const outcome = await run(deps, op, request, data)
     // Request answers name the code only when it says more than "refused": 400 input, 401 sign-in, 500 fault.
     if (!outcome.ok) return { status: 0, msg: outcome.msg, data: [], ...(outcome.code !== 1 ? { code: outcome.code } : {}) }
-    const { data: answer, msg, extra } = outcome.reply
+    const { data: answer, msg, extra, body: bareBody } = outcome.reply
+    if (bareBody) return bareBody
     return { ...extra, status: 1, msg, data: answer === undefined ? [] : answer }
   })
 

@@ -63,14 +63,28 @@ describe('the built app', () => {
 })
 
 describe('the app download page', () => {
-  it('offers the Android package and the web edition', async () => {
+  it('offers the web edition for the package until a version is published', async () => {
     const res = await get('/ffpt')
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/)
     expect(res.body).toContain('Corvalia')
-    expect(res.body).toContain('下载 Corvalia App')
-    expect(res.body).toContain('href="/download/corvalia-latest.apk"')
+    expect(res.body).toMatch(/href="\/h5\/">下载 Corvalia App/)
     expect(res.body).toMatch(/href="\/h5\/">打开网页版</)
+  })
+
+  it('links the package of the newest published version', async () => {
+    const versions = [
+      { id: 'v1', version: '1.0.9', download_link: 'https://dl.example.com/corvalia-1.0.9.apk', published_at: 3 },
+      { id: 'v2', version: '1.0.10', download_link: 'https://dl.example.com/corvalia-1.0.10.apk?a=1&b=2', published_at: 1 },
+    ]
+    await t.db.insertInto('app_versions').values(versions.map((v) => ({ ...v, description: '' }))).execute()
+    try {
+      const res = await get('/ffpt')
+      expect(res.body).toContain('href="https://dl.example.com/corvalia-1.0.10.apk?a=1&amp;b=2">下载 Corvalia App')
+      expect(res.body).toMatch(/href="\/h5\/">打开网页版</)
+    } finally {
+      await t.db.deleteFrom('app_versions').execute()
+    }
   })
 
   it('answers the package link with a Chinese 404 until a package is published', async () => {

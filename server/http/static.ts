@@ -5,9 +5,10 @@ import { basename, join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { downloadPage } from './download-page.ts'
+import { newestVersion } from '../modules/version/repository.ts'
 
 export const NOT_BUILT = '应用尚未构建，请先运行 npm run build'
-export const PACKAGE_PATH = '/download/corvalia-latest.apk'
+export const WEB_EDITION = '/h5/'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 // Vite names built assets name-<hash>.ext, so a changed file always has a new address.
@@ -34,9 +35,13 @@ export async function registerStatic(app: FastifyInstance, staticDir: string) {
   app.get('/h5/', serveIndex)
   app.get('/h5', (_request, reply) => reply.redirect('/h5/', 301))
 
-  app.get('/ffpt', (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(downloadPage({ packageUrl: PACKAGE_PATH, webUrl: '/h5/' })),
-  )
+  // The package link is the newest published version's download; before the first one is
+  // published it leads to the web edition.
+  app.get('/ffpt', async (_request, reply) => {
+    const newest = await newestVersion(app.deps.db)
+    const links = { packageUrl: newest?.download_link || WEB_EDITION, webUrl: WEB_EDITION }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(downloadPage(links))
+  })
   // No app package has been published yet; the download page links here all the same.
   app.get('/download/*', (_request, reply) => text(reply, 404, '安装包暂未发布，请先使用网页版：/h5/'))
 

@@ -4,6 +4,8 @@ export class Reply {
     readonly data: unknown,
     readonly msg: string,
     readonly extra: Record<string, unknown>,
+    /** Set by `bare`: the whole body of a request answer, sent as it is. */
+    readonly body?: unknown[],
   ) {}
 }
 
@@ -19,4 +21,12 @@ export function done(msg: string, extra: Record<string, unknown> = {}): Reply {
 /** Answer of a cloud list route: `{ code: 0, msg, rows }`. */
 export function rows(list: unknown[], msg = ''): Reply {
   return new Reply(undefined, msg, { rows: list })
+}
+
+/**
+ * A request answer whose body is the array itself, without `status` or `msg`, for the few
+ * operations the app reads that way. Refusals keep the usual `{status: 0, msg}` shape.
+ */
+export function bare(body: unknown[]): Reply {
+  return new Reply(body, '', {}, body)
 }

@@ -1,6 +1,7 @@
 // The one table of what the server answers: request operations (module + operation) and cloud routes.
+import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
-import type { MemberContext, OperationContext } from './context.ts'
+import type { AppDeps, MemberContext, OperationContext } from './context.ts'
 
 export type Access = 'public' | 'member'
 
@@ -33,13 +34,19 @@ export interface ModuleDefinition {
   operations: Record<string, Operation>
   /** Cloud routes of this domain, by full route ("client/user/pub/login"). */
   routes: Record<string, Operation>
+  /** Plain HTTP routes a module serves besides operations (files, pictures); GET only by habit. */
+  http?: (app: FastifyInstance, deps: AppDeps) => void | Promise<void>
 }
 
 export function defineModule(
   name: string,
-  parts: { operations?: Record<string, Operation>; routes?: Record<string, Operation> },
+  parts: {
+    operations?: Record<string, Operation>
+    routes?: Record<string, Operation>
+    http?: ModuleDefinition['http']
+  },
 ): ModuleDefinition {
-  return { name, operations: parts.operations ?? {}, routes: parts.routes ?? {} }
+  return { name, operations: parts.operations ?? {}, routes: parts.routes ?? {}, ...(parts.http ? { http: parts.http } : {}) }
 }
 
 export interface RegisteredOperation extends Operation {

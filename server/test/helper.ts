@@ -85,6 +85,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const config = loadConfig({
     DB_PATH: join(dir, 'corvalia.db'),
     STATIC_DIR: join(dir, 'dist'),
+    UPLOAD_DIR: join(dir, 'uploads'),
     SMS_PROVIDER: 'outbox',
     ...options.env,
   })

@@ -48,3 +48,46 @@ export async function insertMember(db: Db, member: Omit<NewMember, 'invite_code'
     }
   }
 }
+
+/** An open account by its invitation code (codes are stored in capitals). */
+export async function findActiveByInviteCode(db: Db, code: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('invite_code', '=', code).where('status', '=', 'active').executeTakeFirst()
+}
+
+export async function setPasswordHash(db: Db, memberId: string, hash: string, now: number): Promise<void> {
+  await db.updateTable('members').set({ password_hash: hash, updated_at: now }).where('id', '=', memberId).execute()
+}
+
+export async function setPayPasswordHash(db: Db, memberId: string, hash: string, now: number): Promise<void> {
+  await db.updateTable('members').set({ pay_password_hash: hash, updated_at: now }).where('id', '=', memberId).execute()
+}
+
+export interface Profile {
+  avatar: string
+  nickname: string
+  gender: number
+  anonymous: number
+}
+
+export async function updateProfile(db: Db, memberId: string, profile: Profile, now: number): Promise<void> {
+  await db.updateTable('members').set({ ...profile, updated_at: now }).where('id', '=', memberId).where('status', '=', 'active').execute()
+}
+
+/**
+ * Closes an open account that holds no money: the row stays (ledgers, orders and invitations
+ * point at it), the number and account name are released for new registrations. The money test
+ * is part of the update, so a payment landing meanwhile cannot be closed away.
+ * Answers the rows changed (0: closed already, or money arrived).
+ */
+export async function closeMember(db: Db, memberId: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable('members')
+    .set((eb) => ({ closed_mobile: eb.ref('mobile'), mobile: null, username: null, status: 'closed', closed_at: now, updated_at: now }))
+    .where('id', '=', memberId)
+    .where('status', '=', 'active')
+    .where('money_cents', '=', 0)
+    .where('commission_cents', '=', 0)
+    .where('wallet_cents', '=', 0)
+    .executeTakeFirst()
+  return affected(result)
+}

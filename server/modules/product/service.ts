@@ -1,0 +1,133 @@
+// The catalogue as the app reads it: product cards for every list, the detail record, the category tree.
+import type { Product, ProductSku } from '../../db/schema.ts'
+import { bare } from '../../kit/answer.ts'
+import type { OperationContext } from '../../kit/context.ts'
+import { AppError } from '../../kit/errors.ts'
+import { toYuan } from '../../kit/money.ts'
+import { isFavorite } from '../favorite/repository.ts'
+import { pageOf, PRODUCT_GONE } from './fields.ts'
+import * as products from './repository.ts'
+import type { SortType } from './repository.ts'
+
+type CardRow = Pick<Product, (typeof products.cardColumns)[number]>
+
+export function toCard(p: CardRow) {
+  return {
+    _id: p.id,
+    title: p.title,
+    thumb: p.thumb,
+    price: toYuan(p.price_cents),
+    market_price: toYuan(p.market_price_cents),
+    assistance_multiple: p.assistance_multiple,
+  }
+}
+
+export type ProductCard = ReturnType<typeof toCard>
+
+function toSku(s: ProductSku) {
+  return {
+    _id: s.id,
+    product_id: s.product_id,
+    name: s.name,
+    image: s.image,
+    price: toYuan(s.price_cents),
+    stock: s.stock,
+    specs: JSON.parse(s.specs) as string[],
+  }
+}
+
+interface ListInput {
+  sort_type: number
+  cate_id?: string
+  first_cate_id?: string
+  keyword?: string
+  is_hot: number
+  offset: number
+  limit: number
+}
+
+export async function listGoods(ctx: OperationContext, input: ListInput, pointsOnly = false): Promise<ProductCard[]> {
+  const rows = await products.listProducts(
+    ctx.db,
+    {
+      kind: 'goods',
+      sort: input.sort_type as SortType,
+      cateId: input.cate_id,
+      firstCateId: input.first_cate_id,
+      keyword: input.keyword,
+      hotOnly: input.is_hot === 1,
+      pointsOnly,
+    },
+    pageOf(input),
+  )
+  return rows.map(toCard)
+}
+
+export async function listPackages(ctx: OperationContext, input: Omit<ListInput, 'cate_id' | 'first_cate_id'> & { cate_type: number }) {
+  const rows = await products.listProducts(
+    ctx.db,
+    { kind: 'fg', sort: input.sort_type as SortType, keyword: input.keyword, hotOnly: input.is_hot === 1, fgType: input.cate_type },
+    pageOf(input),
+  )
+  return rows.map(toCard)
+}
+
+export async function listHot(ctx: OperationContext, input: { offset: number; limit: number }) {
+  const rows = await products.listProducts(ctx.db, { kind: 'goods', sort: 1, hotOnly: true }, pageOf(input))
+  return rows.map(toCard)
+}
+
+export async function hotRanking(ctx: OperationContext) {
+  const rows = await products.listProducts(ctx.db, { kind: 'goods', sort: 2 }, { offset: 0, limit: 10 })
+  return rows.map(toCard)
+}
+
+export async function listVip(ctx: OperationContext, input: { offset: number; limit: number }) {
+  const rows = await products.listProducts(ctx.db, { kind: 'vip', sort: 1 }, pageOf(input))
+  return rows.map(toCard)
+}
+
+/** One product for its detail page. Each call is a view: `look_num` includes it. */
+export async function productDetail(ctx: OperationContext, id: string) {
+  if (!(await products.countView(ctx.db, id))) throw new AppError(PRODUCT_GONE)
+  const p = await products.findOnSale(ctx.db, id)
+  if (!p) throw new AppError(PRODUCT_GONE)
+  const [skus, fav] = await Promise.all([
+    products.skusOf(ctx.db, id),
+    ctx.member ? isFavorite(ctx.db, ctx.member.id, id) : Promise.resolve(false),
+  ])
+  return {
+    ...toCard(p),
+    stock: p.stock,
+    sales: p.sales,
+    rating_ratio: p.rating_ratio,
+    is_hot: p.is_hot ? 1 : 0,
+    cate_id: p.cate_id ?? '',
+    first_cate_id: p.first_cate_id ?? '',
+    images: JSON.parse(p.images) as string[],
+    vip_price: p.vip_discount === null ? null : p.vip_discount / 10,
+    look_num: p.look_num,
+    skuData: p.sku_data ? (JSON.parse(p.sku_data) as { name: string; values: string[] }[]) : null,
+    sku: skus.map(toSku),
+    content: p.content,
+    is_fav: fav ? 1 : 0,
+    kind: p.kind,
+  }
+}
+
+function toSubCategory(c: { id: string; name: string; parent_id: string | null; image: string }) {
+  return { _id: c.id, name: c.name, parent_id: c.parent_id ?? '', image: c.image }
+}
+
+/** The two-level tree; the app reads the answer body as the array itself. */
+export async function categoryTree(ctx: OperationContext) {
+  const all = await products.allCategories(ctx.db)
+  const tree = all
+    .filter((c) => c.parent_id === null)
+    .map((c) => ({ _id: c.id, name: c.name, image: c.image, child: all.filter((s) => s.parent_id === c.id).map(toSubCategory) }))
+  return bare(tree)
+}
+
+export async function subCategoriesOf(ctx: OperationContext, parentId: string) {
+  return (await products.subCategories(ctx.db, parentId)).map(toSubCategory)
+}

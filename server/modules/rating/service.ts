@@ -1,0 +1,44 @@
+// Ratings as the app reads them: a product's list by tab, the counts per tab, the latest one.
+import type { RatingRow } from '../../db/schema.ts'
+import { bare, reply } from '../../kit/answer.ts'
+import type { OperationContext } from '../../kit/context.ts'
+import { pageOf } from '../product/fields.ts'
+import * as ratings from './repository.ts'
+import type { RatingType } from './repository.ts'
+
+/** Shows the first character only, so an anonymous rater stays anonymous. */
+export function maskName(name: string): string {
+  const first = Array.from(name.trim())[0]
+  return first ? `${first}**` : '匿名用户'
+}
+
+export function toRating(r: RatingRow) {
+  return {
+    _id: r.id,
+    product_id: r.product_id,
+    sku: r.sku_name,
+    content: r.content,
+    rating: r.rating,
+    images: JSON.parse(r.images) as string[],
+    nickname: r.anonymous ? maskName(r.rater_name) : r.rater_name,
+    avatar: r.anonymous ? '' : r.rater_avatar,
+    anonymous: r.anonymous ? 1 : 0,
+    created_at: r.created_at,
+  }
+}
+
+export async function list(ctx: OperationContext, input: { product_id: string; type: number; offset: number; limit: number }) {
+  const rows = await ratings.listRatings(ctx.db, input.product_id, input.type as RatingType, pageOf(input))
+  return rows.map(toRating)
+}
+
+/** The answer body is the counts themselves, indexed by tab. */
+export async function counts(ctx: OperationContext, productId: string) {
+  return bare(await ratings.countRatings(ctx.db, productId))
+}
+
+/** `count` at the top of the answer, `data` the latest rating or null. */
+export async function summary(ctx: OperationContext, productId: string) {
+  const [[count], latest] = await Promise.all([ratings.countRatings(ctx.db, productId), ratings.latestRating(ctx.db, productId)])
+  return reply(latest ? toRating(latest) : null, '', { count })
+}

@@ -1,0 +1,58 @@
+// The payment password: six digits that confirm balance payments, transfers and withdrawals.
+// Set with an SMS code sent to the account's own number; stored as a salted scrypt hash only.
+import type { Db } from '../../db/database.ts'
+import type { Member } from '../../db/schema.ts'
+import { done } from '../../kit/answer.ts'
+import type { Clock } from '../../kit/clock.ts'
+import type { MemberContext } from '../../kit/context.ts'
+import { AppError } from '../../kit/errors.ts'
+import { hashPassword, verifyPassword } from '../../kit/secrets.ts'
+import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import * as members from './repository.ts'
+import * as guard from './sign-in-guard.ts'
+
+export const PAY_PASSWORD_PATTERN = /^\d{6}$/
+
+export const PAY_PASSWORD_MESSAGES = {
+  set: '支付密码设置成功',
+  invalid: '支付密码必须为6位数字',
+  notSet: '您还没有设置支付密码',
+  wrong: '支付密码错误',
+  locked: '支付密码错误次数过多，请15分钟后再试',
+} as const
+
+export async function setPayPassword(ctx: MemberContext, input: { pay_password: string; code: string }) {
+  const mobile = ctx.member.mobile
+  if (!mobile) throw new AppError(SMS_MESSAGES.noMobile)
+  const codeId = await checkSmsCode(ctx.db, { mobile, kind: 'setPayPassword', code: input.code }, { clock: ctx.clock })
+  const hash = await hashPassword(input.pay_password)
+  await ctx.db.transaction().execute(async (trx) => {
+    await useCodes(trx, [codeId], ctx.clock)
+    await members.setPayPasswordHash(trx, ctx.member.id, hash, ctx.clock.now())
+  })
+  // A new password starts with a clean count of wrong tries.
+  await guard.clearFailures(ctx.db, payGuardKey(ctx.member.id))
+  return done(PAY_PASSWORD_MESSAGES.set)
+}
+
+function payGuardKey(memberId: string) {
+  return `pay:${memberId}`
+}
+
+/**
+ * For every operation that moves a member's money on their word: refuses unless `digits` is the
+ * member's payment password. Ten wrong tries lock payments for a quarter hour, as for sign-in.
+ * Call it before the money transaction: the scrypt check is slow.
+ */
+export async function checkPayPassword(deps: { db: Db; clock: Clock }, member: Member, digits: unknown): Promise<void> {
+  if (!member.pay_password_hash) throw new AppError(PAY_PASSWORD_MESSAGES.notSet)
+  const key = payGuardKey(member.id)
+  if (await guard.lockedUntil(deps.db, key, deps.clock.now())) throw new AppError(PAY_PASSWORD_MESSAGES.locked)
+  const text = typeof digits === 'string' ? digits : ''
+  const matches = PAY_PASSWORD_PATTERN.test(text) && (await verifyPassword(text, member.pay_password_hash))
+  if (!matches) {
+    const locked = await guard.recordFailure(deps.db, key, deps.clock.now())
+    throw new AppError(locked ? PAY_PASSWORD_MESSAGES.locked : PAY_PASSWORD_MESSAGES.wrong)
+  }
+  await guard.clearFailures(deps.db, key)
+}
