@@ -118,7 +118,7 @@ export interface ProductTable {
   is_hot: number
   cate_id: string | null
   first_cate_id: string | null
-  /** JSON array of {name, values}; null when the product has no specification groups */
+  /** JSON array of {name, values}; null when the product has no option groups */
   sku_data: string | null
   content: string
   /** 综合 order: higher first */
@@ -139,7 +139,7 @@ export interface ProductSkuTable {
   image: string
   price_cents: number
   stock: number
-  /** JSON array: one value per specification group */
+  /** JSON array: one value per option group */
   specs: string
   sort: number
 }

@@ -269,7 +269,7 @@ export const DEMO_PRODUCT_KEYS = {
   soldOutSku: 'ro800',
   /** 香槟金 is listed in skuData but has no SKU */
   missingCombination: 'wall-ice',
-  /** no specification groups, one SKU "标准装" */
+  /** no option groups, one SKU "标准装" */
   noSpecs: 'tds',
   /** the 1000G set is sold out */
   cartridge: 'annual',

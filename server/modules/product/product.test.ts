@@ -237,7 +237,7 @@ describe('product detail', () => {
     expect(stored.look_num).toBe(second)
   })
 
-  it('sends a product without specification groups with its one SKU', async () => {
+  it('sends a product without option groups with its one SKU', async () => {
     const { data } = await t.request('product', 'getDetail', { id: seedId('product', 'tds') })
     expect(data.skuData).toBeNull()
     expect(data.vip_price).toBeNull()

@@ -69,7 +69,7 @@ export interface ProductFigures {
   first_cate_id: string
 }
 
-/** One specification group of a product: its name and its values, in display order. */
+/** One option group of a product: its name and its values, in display order. */
 export interface SpecGroup {
   name: string
   values: string[]
@@ -92,7 +92,7 @@ export interface ProductDetail extends ProductCard, ProductFigures {
   /** member discount in 折 (9.5 = 95 %), null when there is none */
   vip_price: number | null
   look_num: number
-  /** null for a product without specification groups (it then has one SKU) */
+  /** null for a product without option groups (it then has one SKU) */
   skuData: SpecGroup[] | null
   sku: Sku[]
   /** HTML description */
