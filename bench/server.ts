@@ -3,6 +3,7 @@
 // same JSON, measured side by side with the same load loop; and the real server's peak resident
 // memory over the run. Everything runs on 127.0.0.1 and every loop is bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { buildServer, serverBundle } from '../scripts/build-server.mjs'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer, type AddressInfo } from 'node:net'
@@ -138,7 +139,9 @@ export async function run(): Promise<Record<string, string | number>> {
   const children: ChildProcess[] = []
   try {
     const realPort = await freePort()
-    const real = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'server/main.ts'], {
+    // Started the way `npm start` starts it: the bundled server on plain Node.
+    await buildServer()
+    const real = spawn(process.execPath, [...NODE_FLAGS, serverBundle], {
       cwd: ROOT,
       env: { ...process.env, PORT: String(realPort), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), SEED_DEMO: '1', LOG_LEVEL: 'warn', STATIC_DIR: join(ROOT, 'dist') },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -3,10 +3,12 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildServer, serverBundle } from './build-server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const builtIndex = join(root, 'dist', 'index.html')
 const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => join(root, p))
+const serverSources = ['server', 'package.json'].map((p) => join(root, p))
 
 function newestChange(path) {
   if (!existsSync(path)) return 0
@@ -17,10 +19,10 @@ function newestChange(path) {
   return newest
 }
 
-function buildIsStale() {
-  if (!existsSync(builtIndex)) return true
-  const built = statSync(builtIndex).mtimeMs
-  return sources.some((source) => newestChange(source) > built)
+function isStale(built, from) {
+  if (!existsSync(built)) return true
+  const time = statSync(built).mtimeMs
+  return from.some((source) => newestChange(source) > time)
 }
 
 let child = null
@@ -44,9 +46,10 @@ function run(command, args) {
   })
 }
 
-if (buildIsStale()) {
+if (isStale(builtIndex, sources)) {
   console.log('正在构建应用 (vite build)...')
   const code = await run('npx', ['vite', 'build'])
   if (code !== 0 || stopping) process.exit(code || 1)
 }
-process.exit(await run(process.execPath, ['--import', 'tsx', 'server/main.ts']))
+if (isStale(serverBundle, serverSources)) await buildServer()
+process.exit(await run(process.execPath, [serverBundle]))

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
@@ -60,15 +60,21 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
 // pg hands 64-bit integers (our millisecond times, counts) back as strings; they fit a JS number.
 const INT8 = 20
 const NUMERIC = 1700
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary'): any {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format as 'text')
-  },
+function pgTypes(driver: typeof pg) {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary'): any {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+      return driver.types.getTypeParser(oid, format as 'text')
+    },
+  }
 }
 
 export function openPostgres(url: string): OpenedDatabase {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+  // The driver is loaded only for PostgreSQL deployments; the embedded default never pays for it.
+  const pool = async () => {
+    const driver = (await import('pg')).default
+    return new driver.Pool({ connectionString: url, types: pgTypes(driver) })
+  }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', created: false, close: () => db.destroy() }
 }

@@ -1,0 +1,3 @@
+export declare const serverEntry: string
+export declare const serverBundle: string
+export declare function buildServer(): Promise<void>
