@@ -1,34 +1,10 @@
 // Draws the account pages' pictures (default avatars, the user centre's header) from the SVG
 // below through headless Chromium: node scripts/make-account-pictures.mjs
-import { accessSync, constants, mkdirSync } from 'node:fs'
-import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { renderPictures, svg } from './lib/svg-pictures.mjs'
 
 const staticDir = fileURLToPath(new URL('../src/static/', import.meta.url))
 const red = '#e41f19'
-
-function executable(file) {
-  try {
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && executable(join(dir, name))) return join(dir, name)
-    }
-  }
-  throw new Error('Chromium not found: install the Debian packages chromium and fonts-wqy-microhei, or set CHROMIUM_PATH')
-}
-
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" style="display:block" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 // A person on a soft disc; the colours differ so the two avatars can be told apart on screen.
 const avatar = (disc, figure) =>
@@ -71,20 +47,4 @@ const pictures = [
   { file: 'images/my/user-header-bg.png', w: 750, h: 520, svg: header },
 ]
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-})
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const p of pictures) {
-    const out = join(staticDir, p.file)
-    mkdirSync(dirname(out), { recursive: true })
-    await page.setViewportSize({ width: p.w, height: p.h })
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${p.svg}</body></html>`)
-    await page.locator('svg').screenshot({ path: out, omitBackground: true })
-    console.log(`${p.file} ${p.w}x${p.h}`)
-  }
-} finally {
-  await browser.close()
-}
+await renderPictures(pictures, staticDir)

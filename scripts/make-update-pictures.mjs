@@ -1,35 +1,11 @@
 // Draws the pictures of the version-update dialog (src/components/version-update/static/)
 // from the SVG below through headless Chromium: node scripts/make-update-pictures.mjs
-import { accessSync, constants, mkdirSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { renderPictures, svg } from './lib/svg-pictures.mjs'
 
 const outDir = fileURLToPath(new URL('../src/components/version-update/static/', import.meta.url))
 const red = '#e41f19'
 const deep = '#b3140f'
-
-function executable(file) {
-  try {
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && executable(join(dir, name))) return join(dir, name)
-    }
-  }
-  throw new Error('Chromium not found: install the Debian packages chromium and fonts-wqy-microhei, or set CHROMIUM_PATH')
-}
-
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" style="display:block" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 // A puffy cloud from overlapping circles on a flat base.
 const cloud = (w, h, fill, opacity = 1) => {
@@ -106,19 +82,4 @@ const pictures = [
   { file: 'star.png', w: 40, h: 40, svg: star },
 ]
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-})
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  mkdirSync(outDir, { recursive: true })
-  for (const p of pictures) {
-    await page.setViewportSize({ width: p.w, height: p.h })
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${p.svg}</body></html>`)
-    await page.locator('svg').screenshot({ path: join(outDir, p.file), omitBackground: true })
-    console.log(`${p.file} ${p.w}x${p.h}`)
-  }
-} finally {
-  await browser.close()
-}
+await renderPictures(pictures, outDir)

@@ -6,6 +6,7 @@ import { usePagedList, type PageRequest } from '@/platform/components/paged-list
 import { scrollOver } from '@/platform/scroll'
 import { request } from '@/backend/request'
 import type { ProductCard, SubCategory } from '@/backend/api/catalogue'
+import type { CardListHandle } from '@/components/product-list/card-pager'
 
 export type ListOperation = 'getList' | 'getldList'
 export type ListLayout = 'column' | 'row'
@@ -43,9 +44,7 @@ export function sortOptions(): SortOption[] {
 
 const isPrice = (s: SortOption) => s.type === PRICE_DOWN || s.type === PRICE_UP
 
-export interface CardListHandle {
-  loadType: 'refresh' | 'add'
-}
+export type { CardListHandle }
 
 export function useProductListPage(options: { operation: ListOperation; layout: ListLayout; sendsType: boolean }) {
   const { isLoading } = usePage()
