@@ -1,23 +1,68 @@
-// Mounts a component as if it were the page on top of the stack, with Pinia active.
-import { mount, type ComponentMountingOptions } from '@vue/test-utils'
+// Mounts a component as the page on top of the stack, as the page frame would: its page context
+// provided, Pinia active, the global paged lists registered, optionally a member signed in and a
+// page below it offering operations to prePage().
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { findPage, initialTitle } from '@/app/pages'
-import { PageContext, pageContextKey } from '@/platform/pages/context'
+import { PageContext, pageContextKey, type PageOperations } from '@/platform/pages/context'
 import { stack } from '@/platform/pages/stack'
 import type { Query } from '@/platform/pages/url'
+import PagedList from '@/platform/components/PagedList.vue'
+import PagedBox from '@/platform/components/PagedBox.vue'
+import { useAppStore } from '@/backend/store'
+import type { UserInfo } from '@/backend/operations'
+import { member } from './fixtures'
 
-export function mountPage(component: Component, path: string, query: Query = {}, options: ComponentMountingOptions<any> = {}) {
+export interface PageMountOptions {
+  query?: Query
+  /** Signed in as this member (fields over the `member` fixture); null or absent: signed out. */
+  as?: Partial<UserInfo> | null
+  /** The page below, with what it offers the page above. */
+  below?: { path: string; exposed: PageOperations }
+  stubs?: Record<string, Component | boolean>
+}
+
+function context(path: string, query: Query) {
+  const row = findPage(path)
+  if (!row) throw new Error(`no registered page ${path}`)
+  return new PageContext(row.path, query, row.path, row, initialTitle(row))
+}
+
+const mounted: Array<{ unmount(): void }> = []
+
+export function mountPage(component: Component, path: string, options: PageMountOptions = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const row = findPage(path)!
-  const ctx = new PageContext(row.path, query, row.path, row, initialTitle(row))
-  stack.pages.value = [ctx]
+  const store = useAppStore()
+  if (options.as) {
+    store.setToken({ token: 'tok-member' })
+    store.userInfo = { ...member, ...options.as }
+  }
+  const query = options.query ?? {}
+  const ctx = context(path, query)
+  const pages = [ctx]
+  if (options.below) {
+    const lower = context(options.below.path, {})
+    lower.exposed.value = options.below.exposed
+    pages.unshift(lower)
+  }
+  stack.pages.value = pages
   const wrapper = mount(component, {
-    ...options,
-    global: { ...options.global, plugins: [pinia, ...(options.global?.plugins ?? [])], provide: { [pageContextKey as symbol]: ctx } },
+    global: {
+      plugins: [pinia],
+      provide: { [pageContextKey as symbol]: ctx },
+      components: { PagedList, PagedBox },
+      stubs: { teleport: true, ...options.stubs },
+    },
   })
+  mounted.push(wrapper)
   ctx.fire('load', query)
   ctx.fire('show')
-  return { wrapper, ctx, pinia }
+  return { wrapper, ctx, store, pinia }
+}
+
+/** Unmounts every page mounted so far, so that no timer of one test reaches into the next. */
+export function unmountPages() {
+  for (const w of mounted.splice(0)) w.unmount()
 }

@@ -4,7 +4,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
 import { resetStack } from '@/platform/pages/stack'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import RetrievePassword from './retrievePassword.vue'
 import PayPassword from './payPassword.vue'
@@ -46,7 +46,7 @@ describe('password recovery', () => {
     [{ mobile: '13912345678', code: '123456', pwd: 'abc12' }, '密码必须位6-18字母或数字'],
   ])('checks %j in order and sends nothing: %s', async (form, message) => {
     const server = stubServer({})
-    const { wrapper } = mountAccountPage(RetrievePassword, 'pages/auth/retrievePassword')
+    const { wrapper } = mountPage(RetrievePassword, 'pages/auth/retrievePassword')
     await fillIn(wrapper, form)
     await press(wrapper, '确定')
     expect(toasts).toEqual([message])
@@ -60,7 +60,7 @@ describe('password recovery', () => {
   ])('shows the answer (status %i) and goes back 1000 ms later only on success', async (status, msg, returns) => {
     vi.useFakeTimers()
     const server = stubServer({ 'user.retrievePassword': { status, msg, data: [] } })
-    const { wrapper } = mountAccountPage(RetrievePassword, 'pages/auth/retrievePassword')
+    const { wrapper } = mountPage(RetrievePassword, 'pages/auth/retrievePassword')
     await fillIn(wrapper, { mobile: '13912345678', code: '123456', pwd: 'abc123' })
     await press(wrapper, '确定')
     await flushPromises()
@@ -73,7 +73,7 @@ describe('password recovery', () => {
 
   it('shows and hides the password', async () => {
     stubServer({})
-    const { wrapper } = mountAccountPage(RetrievePassword, 'pages/auth/retrievePassword')
+    const { wrapper } = mountPage(RetrievePassword, 'pages/auth/retrievePassword')
     const input = () => wrapper.find(`input[placeholder="${fields.pwd}"]`)
     expect(input().attributes('type')).toBe('password')
     await wrapper.find('[role="switch"]').trigger('click')
@@ -90,7 +90,7 @@ describe('payment password', () => {
     ['123456', '', '请输入验证码'],
   ])('refuses %j with code %j: %s', async (password, code, message) => {
     const server = stubServer({})
-    const { wrapper } = mountAccountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
+    const { wrapper } = mountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
     await type(wrapper, field, password)
     await type(wrapper, '请输入手机验证码', code)
     await press(wrapper, '提交')
@@ -104,7 +104,7 @@ describe('payment password', () => {
       'user.setPayPassword': { status: 1, msg: '支付密码设置成功', data: [] },
       'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', pay_password: '1' } },
     })
-    const { wrapper, store } = mountAccountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
+    const { wrapper, store } = mountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
     await type(wrapper, field, '802613')
     await type(wrapper, '请输入手机验证码', '654321')
     await press(wrapper, '提交')
@@ -118,7 +118,7 @@ describe('payment password', () => {
 
   it('masks the digits until the eye is tapped, without focusing the field', async () => {
     stubServer({})
-    const { wrapper } = mountAccountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
+    const { wrapper } = mountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
     const input = () => wrapper.find(`input[placeholder="${field}"]`)
     expect(input().attributes('type')).toBe('password')
     expect(input().attributes('maxlength')).toBe('6')
@@ -128,7 +128,7 @@ describe('payment password', () => {
 
   it('asks for the code of the own number, giving no number', async () => {
     const server = stubServer({ 'client/sms/pub/sendCode': { code: 0, msg: '验证码已发送' } })
-    const { wrapper } = mountAccountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
+    const { wrapper } = mountPage(PayPassword, 'pages/auth/payPassword', { as: {} })
     await wrapper.find('.sms-sender').trigger('click')
     await flushPromises()
     expect(server.sent('client/sms/pub/sendCode')[0].data).toEqual({ mobile: '', kind: 'setPayPassword', templateCode: 'SMS_194050994' })
@@ -148,7 +148,7 @@ describe('mobile change', () => {
     [{ code1: '111111', mobile: '13912345678', code: '' }, '请输入新手机验证码'],
   ])('checks %j in order: %s', async (form, message) => {
     const server = stubServer({})
-    const { wrapper } = mountAccountPage(BindMobile, 'pages/auth/bindMobile', { as: {} })
+    const { wrapper } = mountPage(BindMobile, 'pages/auth/bindMobile', { as: {} })
     await fillIn(wrapper, form)
     await press(wrapper, '提交')
     expect(toasts).toEqual([message])
@@ -157,7 +157,7 @@ describe('mobile change', () => {
 
   it('sends the old-number code to the number on record, not to anything typed', async () => {
     const server = stubServer({ 'client/sms/pub/sendCode': { code: 0, msg: '验证码已发送' } })
-    const { wrapper } = mountAccountPage(BindMobile, 'pages/auth/bindMobile', { as: { mobile: '13700001111' } })
+    const { wrapper } = mountPage(BindMobile, 'pages/auth/bindMobile', { as: { mobile: '13700001111' } })
     await type(wrapper, '请输入要绑定的手机号码', '13912345678')
     await wrapper.findAll('.sms-sender')[0].trigger('click')
     await flushPromises()
@@ -170,7 +170,7 @@ describe('mobile change', () => {
       'client/user/kh/bindMobile': { code: 0, msg: '绑定成功' },
       'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', mobile: '13912345678' } },
     })
-    const { wrapper, store } = mountAccountPage(BindMobile, 'pages/auth/bindMobile', { as: { mobile: '13700001111' } })
+    const { wrapper, store } = mountPage(BindMobile, 'pages/auth/bindMobile', { as: { mobile: '13700001111' } })
     await fillIn(wrapper, { code1: '111111', mobile: '13912345678', code: '222222' })
     await press(wrapper, '提交')
     await flushPromises()
@@ -184,7 +184,7 @@ describe('mobile change', () => {
 
   it('leaves "提交" usable after a refusal, the form as typed', async () => {
     stubServer({ 'client/user/kh/bindMobile': { code: 1, msg: '旧手机验证码错误' } })
-    const { wrapper } = mountAccountPage(BindMobile, 'pages/auth/bindMobile', { as: {} })
+    const { wrapper } = mountPage(BindMobile, 'pages/auth/bindMobile', { as: {} })
     await fillIn(wrapper, { code1: '111111', mobile: '13912345678', code: '222222' })
     await press(wrapper, '提交')
     await flushPromises()

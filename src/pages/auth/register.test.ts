@@ -5,7 +5,7 @@ import * as stackModule from '@/platform/pages/stack'
 import { resetStack, stack } from '@/platform/pages/stack'
 import { setStorage, StorageKeys } from '@/platform/storage'
 import { browser } from '@/components/account/links'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Register from './register.vue'
 import Invited from './yqzc.vue'
@@ -52,7 +52,7 @@ describe.each([
     ['a repeat that differs', { ...good, repeat: 'abc124' }, '两次密码输入不一致'],
   ])('stops at %s and sends nothing', async (_, form, message) => {
     const server = stubServer({})
-    const { wrapper } = mountAccountPage(Page, path)
+    const { wrapper } = mountPage(Page, path)
     await fill(wrapper, form)
     await submit(wrapper)
     expect(toasts).toEqual([message])
@@ -62,7 +62,7 @@ describe.each([
 
   it('sends the four fields, an empty invitation code included', async () => {
     const server = stubServer({ 'user.register': { status: 0, msg: '验证码错误', data: [] } })
-    const { wrapper } = mountAccountPage(Page, path)
+    const { wrapper } = mountPage(Page, path)
     await fill(wrapper, { ...good, pwd: 'a'.repeat(18), repeat: 'a'.repeat(18) })
     await submit(wrapper)
     await flushPromises()
@@ -74,7 +74,7 @@ describe.each([
 
   it('limits the fields to their lengths', () => {
     stubServer({})
-    const { wrapper } = mountAccountPage(Page, path)
+    const { wrapper } = mountPage(Page, path)
     const lengths = wrapper.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('maxlength')])
     expect(lengths).toEqual([['请输入手机号', '11'], ['请输入手机验证码', '6'], ['请输入新密码', '18'], ['请再次输入新密码', '18'], ['邀请码(必填)', '18']])
   })
@@ -84,11 +84,11 @@ describe('registration page', () => {
   it('fills the invitation code from storage on every opening, editable', async () => {
     setStorage(StorageKeys.inviteCode, 'SHARE888')
     stubServer({})
-    const first = mountAccountPage(Register, 'pages/auth/register')
+    const first = mountPage(Register, 'pages/auth/register')
     await flushPromises()
     expect(inviteField(first.wrapper)).toBe('SHARE888')
     await fill(first.wrapper, { inviteCode: 'TYPED123' })
-    const second = mountAccountPage(Register, 'pages/auth/register')
+    const second = mountPage(Register, 'pages/auth/register')
     await flushPromises()
     expect(inviteField(second.wrapper)).toBe('SHARE888')
   })
@@ -97,7 +97,7 @@ describe('registration page', () => {
     vi.useFakeTimers()
     const back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {})
     stubServer({ 'user.register': { status: 1, msg: '注册成功', data: [] } })
-    const { wrapper, store } = mountAccountPage(Register, 'pages/auth/register')
+    const { wrapper, store } = mountPage(Register, 'pages/auth/register')
     await fill(wrapper, good)
     await submit(wrapper)
     await flushPromises()
@@ -111,14 +111,14 @@ describe('registration page', () => {
 
   it('opens the agreements on the article page', async () => {
     stubServer({})
-    const { wrapper } = mountAccountPage(Register, 'pages/auth/register')
+    const { wrapper } = mountPage(Register, 'pages/auth/register')
     await wrapper.findAll('a').find((a) => a.text() === '《隐私政策》')!.trigger('click')
     expect(stack.top.value!.url).toBe('pages/public/article?param={"module":"article","operation":"getAgreement","data":{"type":2}}')
   })
 
   it('shows the agreement row exactly', () => {
     stubServer({})
-    const { wrapper } = mountAccountPage(Register, 'pages/auth/register')
+    const { wrapper } = mountPage(Register, 'pages/auth/register')
     expect(wrapper.find('.agreement').text()).toBe('我已认真阅读并同意《用户协议》意《隐私政策》')
   })
 })
@@ -130,7 +130,7 @@ describe('invited registration page', () => {
   ])('takes the invitation code from c only (%j), never from storage', async (query, shown) => {
     setStorage(StorageKeys.inviteCode, 'STORED11')
     stubServer({})
-    const { wrapper } = mountAccountPage(Invited, 'pages/auth/yqzc', { query })
+    const { wrapper } = mountPage(Invited, 'pages/auth/yqzc', { query })
     await flushPromises()
     expect(inviteField(wrapper)).toBe(shown)
     expect(wrapper.find('.heading').text()).toBe('邀请注册')
@@ -139,7 +139,7 @@ describe('invited registration page', () => {
   it('sends the browser to the app download page at once after registering', async () => {
     const open = vi.spyOn(browser, 'open').mockImplementation(() => {})
     const server = stubServer({ 'user.register': { status: 1, msg: '注册成功', data: [] } })
-    const { wrapper } = mountAccountPage(Invited, 'pages/auth/yqzc', { query: { c: 'INVITE77' } })
+    const { wrapper } = mountPage(Invited, 'pages/auth/yqzc', { query: { c: 'INVITE77' } })
     await fill(wrapper, good)
     await submit(wrapper)
     await flushPromises()
@@ -150,7 +150,7 @@ describe('invited registration page', () => {
 
   it('leaves the agreement titles as plain text', async () => {
     stubServer({})
-    const { wrapper } = mountAccountPage(Invited, 'pages/auth/yqzc')
+    const { wrapper } = mountPage(Invited, 'pages/auth/yqzc')
     for (const a of wrapper.findAll('a')) await a.trigger('click')
     expect(stack.top.value!.path).toBe('pages/auth/yqzc')
     expect(stack.pages.value).toHaveLength(1)

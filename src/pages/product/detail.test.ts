@@ -6,7 +6,7 @@ import { resetStack, stack } from '@/platform/pages/stack'
 import { getStorage, setStorage, StorageKeys } from '@/platform/storage'
 import { useAppStore } from '@/backend/store'
 import { browserShare, useShare, type ShareContent } from '@/platform/share'
-import { unmountPages, mountCataloguePage } from '@/test/catalogue-page'
+import { unmountPages, mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import type { ProductDetail } from '@/backend/api/catalogue'
 import Detail from './detail.vue'
@@ -50,7 +50,7 @@ function shop(detail: unknown = { status: 1, msg: '', data: product() }, rating:
 }
 
 async function open(query: Record<string, string> = { id: 'p1' }, signedIn = false) {
-  const mounted = mountCataloguePage(Detail, 'pages/product/detail', query)
+  const mounted = mountPage(Detail, 'pages/product/detail', { query: query })
   if (signedIn) useAppStore().setToken({ token: 't1' })
   await flushPromises()
   return mounted
@@ -68,7 +68,7 @@ describe('product detail', () => {
       storedAtFirstCall = getStorage(StorageKeys.inviteCode)
       return new Response(JSON.stringify({ status: 1, msg: '', count: 0, data: null }))
     })
-    mountCataloguePage(Detail, 'pages/product/detail', { isShare: '1', id: 'gone', inviteCode: 'INV9' })
+    mountPage(Detail, 'pages/product/detail', { query: { isShare: '1', id: 'gone', inviteCode: 'INV9' } })
     await vi.advanceTimersByTimeAsync(0)
     expect(storedAtFirstCall).toBe('INV9')
     expect(toasts).toEqual(['产品不存在或已下架'])

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import { resetStack } from '@/platform/pages/stack'
-import { unmountPages, mountCataloguePage, products } from '@/test/catalogue-page'
+import { unmountPages, mountPage } from '@/test/page-harness'
+import { products } from '@/test/fixtures'
 import { stubServer } from '@/test/server-stub'
 import List from './list.vue'
 import LdList from './ld_list.vue'
@@ -39,7 +40,7 @@ async function started() {
 
 async function openList(query: Record<string, string>, page = List, path = 'pages/product/list') {
   const server = shop()
-  const mounted = mountCataloguePage(page, path, query)
+  const mounted = mountPage(page, path, { query: query })
   await started()
   return { ...mounted, server }
 }
@@ -123,7 +124,7 @@ describe('product list pages', () => {
   it('shows the end footer only from 4 products on', async () => {
     for (const [rows, footer] of [[3, ''], [4, '没有更多数据了']] as const) {
       const server = shop(rows)
-      const { wrapper } = mountCataloguePage(List, 'pages/product/list', {})
+      const { wrapper } = mountPage(List, 'pages/product/list', { query: {} })
       await started()
       expect(wrapper.find('.list-footer').text()).toBe(footer)
       expect(server.sent('product.getList')).toHaveLength(1)

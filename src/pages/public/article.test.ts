@@ -7,7 +7,7 @@ import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
 import { resetStack } from '@/platform/pages/stack'
 import { articleRequest, styleArticleImages } from '@/components/account/article'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Article from './article.vue'
 
@@ -32,7 +32,7 @@ const agreement = (type: number) => JSON.stringify({ module: 'article', operatio
 describe('article page', () => {
   it('performs the request of its param with the loading indicator, titles itself and shows the content', async () => {
     const server = stubServer({ 'article.getAgreement': { status: 1, msg: '', data: { name: '隐私权政策', content: '<p>正文</p><IMG src="/a.png"><img alt="x" src="/b.png">' } } })
-    const { wrapper, ctx } = mountAccountPage(Article, 'pages/public/article', { query: { param: agreement(2) } })
+    const { wrapper, ctx } = mountPage(Article, 'pages/public/article', { query: { param: agreement(2) } })
     await nextTick()
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
     await flushPromises()
@@ -47,7 +47,7 @@ describe('article page', () => {
 
   it('sanitises the content before drawing it', async () => {
     stubServer({ 'article.getAgreement': { status: 1, msg: '', data: { name: 'x', content: '<p onclick="steal()">文</p><script>steal()</script><img src="x" onerror="steal()"><a href="javascript:steal()">链接</a>' } } })
-    const { wrapper } = mountAccountPage(Article, 'pages/public/article', { query: { param: agreement(1) } })
+    const { wrapper } = mountPage(Article, 'pages/public/article', { query: { param: agreement(1) } })
     await flushPromises()
     const html = wrapper.find('.rich-text').html()
     expect(html).toContain('文')
@@ -60,7 +60,7 @@ describe('article page', () => {
   ])('shows the refusal and goes back 1000 ms later: %j', async (answer, message) => {
     vi.useFakeTimers()
     stubServer({ 'article.getAgreement': answer })
-    const { wrapper } = mountAccountPage(Article, 'pages/public/article', { query: { param: agreement(3) } })
+    const { wrapper } = mountPage(Article, 'pages/public/article', { query: { param: agreement(3) } })
     await flushPromises()
     expect(toasts).toEqual([message])
     expect(wrapper.find('.rich-text').text()).toBe('')
@@ -75,7 +75,7 @@ describe('article page', () => {
   ])('runs nothing for %s', async (_, param) => {
     vi.useFakeTimers()
     const server = stubServer({})
-    mountAccountPage(Article, 'pages/public/article', { query: param === undefined ? {} : { param } })
+    mountPage(Article, 'pages/public/article', { query: param === undefined ? {} : { param } })
     await flushPromises()
     expect(server.calls).toEqual([])
     expect(toasts).toEqual(['获取失败'])

@@ -6,7 +6,7 @@ import * as stackModule from '@/platform/pages/stack'
 import { resetStack, stack } from '@/platform/pages/stack'
 import { getStorage, setStorage, StorageKeys } from '@/platform/storage'
 import { webAddress } from '@/components/account/web-address'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import SharePage from './sharePage.vue'
 import WebView from './web-view.vue'
@@ -27,7 +27,7 @@ afterEach(() => {
 describe('share landing page', () => {
   it('keeps the invitation code and restarts at home', () => {
     const relaunch = vi.spyOn(stackModule, 'reLaunch').mockImplementation(() => true)
-    mountAccountPage(SharePage, 'pages/public/sharePage', { query: { inviteCode: 'FRIEND22' } })
+    mountPage(SharePage, 'pages/public/sharePage', { query: { inviteCode: 'FRIEND22' } })
     expect(getStorage(StorageKeys.inviteCode)).toBe('FRIEND22')
     expect(relaunch).toHaveBeenCalledWith('/pages/tabbar/home')
   })
@@ -35,7 +35,7 @@ describe('share landing page', () => {
   it('restarts at home without an invitation code, keeping the one stored', () => {
     setStorage(StorageKeys.inviteCode, 'OLDER111')
     const relaunch = vi.spyOn(stackModule, 'reLaunch').mockImplementation(() => true)
-    mountAccountPage(SharePage, 'pages/public/sharePage')
+    mountPage(SharePage, 'pages/public/sharePage')
     expect(getStorage(StorageKeys.inviteCode)).toBe('OLDER111')
     expect(relaunch).toHaveBeenCalledWith('/pages/tabbar/home')
   })
@@ -44,7 +44,7 @@ describe('share landing page', () => {
 describe('web page viewer', () => {
   it('shows the address full page with a floating back button', async () => {
     const back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {})
-    const { wrapper } = mountAccountPage(WebView, 'pages/public/web-view', { query: { url: 'https://www.example.com/a?b=1' } })
+    const { wrapper } = mountPage(WebView, 'pages/public/web-view', { query: { url: 'https://www.example.com/a?b=1' } })
     await flushPromises()
     expect(wrapper.find('iframe').attributes('src')).toBe('https://www.example.com/a?b=1')
     const button = wrapper.find('button.back')
@@ -54,7 +54,7 @@ describe('web page viewer', () => {
   })
 
   it('loads no address that would run as the app', async () => {
-    const { wrapper } = mountAccountPage(WebView, 'pages/public/web-view', { query: { url: 'javascript:alert(document.cookie)' } })
+    const { wrapper } = mountPage(WebView, 'pages/public/web-view', { query: { url: 'javascript:alert(document.cookie)' } })
     await flushPromises()
     expect(wrapper.find('iframe').exists()).toBe(false)
   })
@@ -74,7 +74,7 @@ describe('web page viewer', () => {
 
 describe('online service page', () => {
   it('shows an empty state while no service address is configured', () => {
-    const { wrapper } = mountAccountPage(Service, 'pages/public/service')
+    const { wrapper } = mountPage(Service, 'pages/public/service')
     expect(wrapper.find('iframe').exists()).toBe(false)
     expect(wrapper.text()).toContain('在线客服暂未开通')
   })
@@ -87,7 +87,7 @@ describe('notices', () => {
 
   it('lists notices ten a page with time, title, picture and text', async () => {
     const server = stubServer({ 'notice.getList': (d: { offset: number }) => ({ status: 1, msg: '', data: d.offset === 0 ? notices(10) : notices(2, 10) }) })
-    const { wrapper } = mountAccountPage(Notices, 'pages/notice/notice')
+    const { wrapper } = mountPage(Notices, 'pages/notice/notice')
     await flushPromises()
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
     const first = wrapper.find('[data-test="notice"]')
@@ -103,7 +103,7 @@ describe('notices', () => {
 
   it('opens a notice\'s details on the article page', async () => {
     stubServer({ 'notice.getList': { status: 1, msg: '', data: notices(1) } })
-    const { wrapper } = mountAccountPage(Notices, 'pages/notice/notice')
+    const { wrapper } = mountPage(Notices, 'pages/notice/notice')
     await flushPromises()
     await wrapper.find('.details').trigger('click')
     expect(stack.top.value!.url).toBe('pages/public/article?param={"module":"notice","operation":"getDetail","data":{"_id":"n0"}}')
@@ -112,14 +112,14 @@ describe('notices', () => {
 
 describe('about page', () => {
   it('shows the logo and the installed version', async () => {
-    const { wrapper } = mountAccountPage(About, 'pages/set/about')
+    const { wrapper } = mountPage(About, 'pages/set/about')
     await flushPromises()
     expect(wrapper.find('img.logo').attributes('src')).toBe('static/logo.png')
     expect(wrapper.find('[data-test="version"]').text()).toBe('版本 v1.0.2')
   })
 
   it.each([['用户服务协议', 1], ['隐私权政策', 2]])('opens "%s" as the agreement of type %i', async (title, type) => {
-    const { wrapper } = mountAccountPage(About, 'pages/set/about')
+    const { wrapper } = mountPage(About, 'pages/set/about')
     await wrapper.findAll('.van-cell').find((c) => c.text() === title)!.trigger('click')
     expect(stack.top.value!.url).toBe(`pages/public/article?param={"module":"article","operation":"getAgreement","data":{"type":${type}}}`)
   })

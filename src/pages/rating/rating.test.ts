@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import { resetStack } from '@/platform/pages/stack'
-import { unmountPages, mountCataloguePage, products } from '@/test/catalogue-page'
+import { unmountPages, mountPage } from '@/test/page-harness'
+import { products } from '@/test/fixtures'
 import { stubServer } from '@/test/server-stub'
 import Rating from './rating.vue'
 import Vip from '../vip_list/vip.vue'
@@ -26,7 +27,7 @@ const settle = async () => {
 describe('rating list', () => {
   it('shows the five tabs with their counts and loads 14 ratings in one page that ends the list', async () => {
     const server = stubServer({ 'rating.count': [14, 10, 2, 2, 3], 'rating.get': { status: 1, msg: '', data: ratings(14) } })
-    const { wrapper } = mountCataloguePage(Rating, 'pages/rating/rating', { id: 'p1' })
+    const { wrapper } = mountPage(Rating, 'pages/rating/rating', { query: { id: 'p1' } })
     await settle()
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['最新14', '好评10', '中评2', '差评2', '有图3'])
     expect(server.sent('rating.count').map((c) => c.data)).toEqual([{ product_id: 'p1' }])
@@ -37,7 +38,7 @@ describe('rating list', () => {
 
   it('switches tabs by position, does not reload the current tab nor the counts', async () => {
     const server = stubServer({ 'rating.count': [3, 1, 1, 1, 0], 'rating.get': (d: { type: number }) => ({ status: 1, msg: '', data: ratings(d.type === 4 ? 0 : 3) }) })
-    const { wrapper } = mountCataloguePage(Rating, 'pages/rating/rating', { id: 'p1' })
+    const { wrapper } = mountPage(Rating, 'pages/rating/rating', { query: { id: 'p1' } })
     await settle()
     const tabs = wrapper.findAll('[role="tab"]')
     await tabs[0].trigger('click')
@@ -56,7 +57,7 @@ describe('rating list', () => {
 describe('VIP package list', () => {
   it('asks for a second page after exactly 6 packages, which ends the list when it comes back empty', async () => {
     const server = stubServer({ 'product.getVipList': (d: { offset: number }) => ({ status: 1, msg: '', data: d.offset === 0 ? products(6) : [] }) })
-    const { wrapper } = mountCataloguePage(Vip, 'pages/vip_list/vip')
+    const { wrapper } = mountPage(Vip, 'pages/vip_list/vip')
     await settle()
     await wrapper.find('.list-footer').trigger('click')
     await flushPromises()
@@ -67,7 +68,7 @@ describe('VIP package list', () => {
 
   it('shows the empty state when there are no packages', async () => {
     stubServer({ 'product.getVipList': { status: 1, msg: '', data: [] } })
-    const { wrapper } = mountCataloguePage(Vip, 'pages/vip_list/vip')
+    const { wrapper } = mountPage(Vip, 'pages/vip_list/vip')
     await settle()
     expect(wrapper.find('.van-empty').exists()).toBe(true)
     expect(wrapper.text()).toContain('暂无vip套餐')

@@ -7,7 +7,7 @@ import { findPage } from '@/app/pages'
 import { resetStack, stack } from '@/platform/pages/stack'
 import { useAppStore } from '@/backend/store'
 import { visitorHistory } from '@/components/product-list/keyword-search'
-import { unmountPages, mountCataloguePage } from '@/test/catalogue-page'
+import { unmountPages, mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Search from './search.vue'
 
@@ -40,7 +40,7 @@ function server(history: string[] = []) {
 }
 
 async function open(query: Record<string, string> = {}, signedIn = false) {
-  const mounted = mountCataloguePage(Search, 'pages/search/search', query)
+  const mounted = mountPage(Search, 'pages/search/search', { query: query })
   if (signedIn) useAppStore().setToken({ token: 't1' })
   mounted.ctx.fire('show')
   await flushPromises()

@@ -4,7 +4,7 @@ import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
 import { resetStack, stack } from '@/platform/pages/stack'
 import { getStorage, StorageKeys } from '@/platform/storage'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Settings from './set.vue'
 
@@ -32,7 +32,7 @@ afterEach(() => {
 })
 
 const unreachable = () => vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
-const row = (w: ReturnType<typeof mountAccountPage>['wrapper'], title: string) => w.findAll('.van-cell').find((c) => c.text().startsWith(title))!
+const row = (w: ReturnType<typeof mountPage>['wrapper'], title: string) => w.findAll('.van-cell').find((c) => c.text().startsWith(title))!
 
 describe('settings', () => {
   it.each([
@@ -41,7 +41,7 @@ describe('settings', () => {
   ])('signs out on this device after %s, then goes back 1000 ms later', async (_, server) => {
     vi.useFakeTimers()
     server()
-    const { wrapper, store } = mountAccountPage(Settings, 'pages/set/set', { as: {} })
+    const { wrapper, store } = mountPage(Settings, 'pages/set/set', { as: {} })
     await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
     await flushPromises()
     expect(dialogs).toEqual(['提示|您确定要退出登录吗'])
@@ -56,7 +56,7 @@ describe('settings', () => {
 
   it('sends the token with the sign-out, so the server ends that session', async () => {
     const server = stubServer({ 'user.logout': { status: 1, msg: '', data: [] } })
-    const { wrapper } = mountAccountPage(Settings, 'pages/set/set', { as: {} })
+    const { wrapper } = mountPage(Settings, 'pages/set/set', { as: {} })
     await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
     await flushPromises()
     const [, init] = server.fetch.mock.calls[0] as unknown as [string, RequestInit]
@@ -66,7 +66,7 @@ describe('settings', () => {
   it('does nothing when the dialog is cancelled', async () => {
     answer = false
     const server = stubServer({})
-    const { wrapper, store } = mountAccountPage(Settings, 'pages/set/set', { as: {} })
+    const { wrapper, store } = mountPage(Settings, 'pages/set/set', { as: {} })
     await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
     await row(wrapper, '注销账户').trigger('click')
     await flushPromises()
@@ -81,7 +81,7 @@ describe('settings', () => {
   ])('closing the account (%s) says what happened and signs out on this device', async (_, server, message) => {
     vi.useFakeTimers()
     server()
-    const { wrapper, store } = mountAccountPage(Settings, 'pages/set/set', { as: {} })
+    const { wrapper, store } = mountPage(Settings, 'pages/set/set', { as: {} })
     await row(wrapper, '注销账户').trigger('click')
     await flushPromises()
     expect(dialogs).toEqual(['提示|确定注销账户？'])
@@ -93,7 +93,7 @@ describe('settings', () => {
 
   it('checks for updates from the control at the row end, and the row itself does nothing', async () => {
     const server = stubServer({ 'version.check': { status: 0, msg: '当前已是最新版本', data: null } })
-    const { wrapper } = mountAccountPage(Settings, 'pages/set/set', { as: {} })
+    const { wrapper } = mountPage(Settings, 'pages/set/set', { as: {} })
     await flushPromises()
     await row(wrapper, '检查更新').trigger('click')
     expect(server.sent('version.check')).toHaveLength(0)
@@ -110,7 +110,7 @@ describe('settings', () => {
     ['关于我们', 'pages/set/about'],
   ])('"%s" opens %s', async (title, path) => {
     stubServer({})
-    const { wrapper } = mountAccountPage(Settings, 'pages/set/set', { as: {} })
+    const { wrapper } = mountPage(Settings, 'pages/set/set', { as: {} })
     await row(wrapper, title).trigger('click')
     expect(stack.top.value!.path).toBe(path)
   })

@@ -7,7 +7,7 @@ import { useFileStorage, type FileStorage, type UploadOptions } from '@/platform
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
 import type { PageContext } from '@/platform/pages/context'
 import { avatarFileName } from '@/components/account/avatar-upload'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Profile from './userInfo.vue'
 
@@ -52,7 +52,7 @@ const avatarSrc = (w: VueWrapper) => w.find('[data-test="avatar"]').attributes('
 describe('profile', () => {
   it('says "信息未修改" and sends nothing when saved as opened', async () => {
     const server = stubServer({})
-    const { wrapper } = mountAccountPage(Profile, 'pages/set/userInfo', { as: { anonymous: 0 } })
+    const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as: { anonymous: 0 } })
     await save(wrapper)
     expect(toasts).toEqual(['信息未修改'])
     expect(server.calls).toEqual([])
@@ -61,7 +61,7 @@ describe('profile', () => {
   it('asks to wait while the avatar upload is at 40 percent, showing the progress overlay', async () => {
     const server = stubServer({})
     const upload = manualStorage()
-    const { wrapper, ctx } = mountAccountPage(Profile, 'pages/set/userInfo', { as: {} })
+    const { wrapper, ctx } = mountPage(Profile, 'pages/set/userInfo', { as: {} })
     void setAvatar(ctx)('blob:cropped-1')
     await flushPromises()
     upload.progress(40)
@@ -82,7 +82,7 @@ describe('profile', () => {
     })
     const back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {})
     const upload = manualStorage()
-    const { wrapper, ctx } = mountAccountPage(Profile, 'pages/set/userInfo', { as: {} })
+    const { wrapper, ctx } = mountPage(Profile, 'pages/set/userInfo', { as: {} })
     void setAvatar(ctx)('blob:cropped-2')
     await flushPromises()
     expect(upload.options().filePath).toBe('blob:cropped-2')
@@ -105,7 +105,7 @@ describe('profile', () => {
   ])('says "头像上传失败" after %s and keeps showing the local picture', async (_, go) => {
     stubServer({})
     const upload = manualStorage()
-    const { wrapper, ctx } = mountAccountPage(Profile, 'pages/set/userInfo', { as: {} })
+    const { wrapper, ctx } = mountPage(Profile, 'pages/set/userInfo', { as: {} })
     go(upload)
     void setAvatar(ctx)('blob:cropped-3')
     await flushPromises()
@@ -119,7 +119,7 @@ describe('profile', () => {
 
   it('makes a member without a gender pick one', async () => {
     const server = stubServer({})
-    const { wrapper } = mountAccountPage(Profile, 'pages/set/userInfo', { as: { gender: 0 } })
+    const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as: { gender: 0 } })
     await wrapper.find('input[placeholder="请输入昵称"]').setValue('新名字')
     await save(wrapper)
     expect(toasts).toEqual(['请选择您的性别'])
@@ -131,7 +131,7 @@ describe('profile', () => {
     [{ nickname: '' }, '请输入您的昵称'],
   ])('checks %j after a change: %s', async (as, message) => {
     stubServer({})
-    const { wrapper } = mountAccountPage(Profile, 'pages/set/userInfo', { as })
+    const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as })
     await wrapper.findAll('[role="radio"]')[1].trigger('click')
     await save(wrapper)
     expect(toasts).toEqual([message])
@@ -139,7 +139,7 @@ describe('profile', () => {
 
   it('sends anonymous true once "公开信息" is turned off, with the chosen gender', async () => {
     const server = stubServer({ 'user.update': { status: 0, msg: '昵称最多8个字', data: [] } })
-    const { wrapper } = mountAccountPage(Profile, 'pages/set/userInfo', { as: { anonymous: 0, gender: 1 } })
+    const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as: { anonymous: 0, gender: 1 } })
     await wrapper.find('.van-switch').trigger('click')
     await wrapper.findAll('[role="radio"]')[1].trigger('click')
     await save(wrapper)
@@ -151,7 +151,7 @@ describe('profile', () => {
 
   it('follows the store: a refreshed record overwrites the working copy', async () => {
     stubServer({})
-    const { wrapper, store } = mountAccountPage(Profile, 'pages/set/userInfo', { as: { nickname: '旧' } })
+    const { wrapper, store } = mountPage(Profile, 'pages/set/userInfo', { as: { nickname: '旧' } })
     const input = () => wrapper.find('input[placeholder="请输入昵称"]').element as HTMLInputElement
     await wrapper.find('input[placeholder="请输入昵称"]').setValue('打字中')
     store.userInfo = { ...store.userInfo, nickname: '服务器上的' }
@@ -162,7 +162,7 @@ describe('profile', () => {
   it('opens the crop page with the picked picture', async () => {
     stubServer({})
     usePicturePicker({ chooseImage: async () => ({ tempFilePaths: ['blob:http://app/pick-1'] }) })
-    const { wrapper } = mountAccountPage(Profile, 'pages/set/userInfo', { as: {} })
+    const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as: {} })
     await wrapper.find('.van-cell').trigger('click')
     await flushPromises()
     expect(stack.top.value!.path).toBe('pages/set/cutImage/cut')

@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import { resetStack, stack } from '@/platform/pages/stack'
 import PagedBox from '@/platform/components/PagedBox.vue'
-import { unmountPages, mountCataloguePage, products } from '@/test/catalogue-page'
+import { unmountPages, mountPage } from '@/test/page-harness'
+import { products } from '@/test/fixtures'
 import { never, stubServer } from '@/test/server-stub'
 import Home from './home.vue'
 
@@ -53,7 +54,7 @@ describe('home tab', () => {
     let answer = false
     const slow = () => (answer ? { status: 1, msg: '', data: [] } : never())
     const server = shop({ 'advert.getAdvertList': slow, 'advert.getNavList': slow, 'search.get': slow, 'product.getHotRankList': slow, 'product.getHotList': never, 'version.check': never })
-    mountCataloguePage(Home, 'pages/tabbar/home')
+    mountPage(Home, 'pages/tabbar/home')
     await vi.advanceTimersByTimeAsync(10)
     expect(server.sent('advert.getAdvertList')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1000)
@@ -71,7 +72,7 @@ describe('home tab', () => {
     vi.useFakeTimers()
     const fetch = vi.fn(async () => { throw new TypeError('Failed to fetch') })
     vi.stubGlobal('fetch', fetch)
-    mountCataloguePage(Home, 'pages/tabbar/home')
+    mountPage(Home, 'pages/tabbar/home')
     await vi.advanceTimersByTimeAsync(3010)
     const adverts = fetch.mock.calls.filter((c) => String((c as unknown as [string, RequestInit])[1]?.body).includes('getAdvertList'))
     expect(adverts).toHaveLength(4)
@@ -81,7 +82,7 @@ describe('home tab', () => {
     vi.useFakeTimers()
     const loading = vi.spyOn(ui, 'showLoading')
     const server = shop()
-    mountCataloguePage(Home, 'pages/tabbar/home')
+    mountPage(Home, 'pages/tabbar/home')
     await vi.advanceTimersByTimeAsync(999)
     expect(server.sent('version.check')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
@@ -97,7 +98,7 @@ describe('home tab', () => {
 
   it('shows the carousel adverts in order, the middle advert, and three tags for three hot keywords', async () => {
     shop()
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await settled()
     expect(wrapper.findAll('.carousel img').map((i) => i.attributes('src'))).toEqual(['/files/a1.svg', '/files/a3.svg'])
     expect(wrapper.find('[data-test="mid-advert"]').attributes('src')).toBe('/files/mid.svg')
@@ -109,7 +110,7 @@ describe('home tab', () => {
   it('draws the head pictures after the first products, or after 600 ms without them', async () => {
     vi.useFakeTimers()
     shop({ 'product.getHotList': never })
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await vi.advanceTimersByTimeAsync(100)
     expect(wrapper.findAll('.hot-tag')).toHaveLength(3)
     expect(wrapper.findAll('.carousel img, .nav img, [data-test="mid-advert"]')).toHaveLength(0)
@@ -121,7 +122,7 @@ describe('home tab', () => {
 
   it('shows no middle picture when there is no middle advert', async () => {
     shop({ 'advert.getAdvertList': { status: 1, msg: '', data: adverts.filter((a) => a.advert_type !== 'middle') } })
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await settled()
     expect(wrapper.findAll('.carousel img')).toHaveLength(2)
     expect(wrapper.find('[data-test="mid-advert"]').exists()).toBe(false)
@@ -129,7 +130,7 @@ describe('home tab', () => {
 
   it('searches a tag for its trimmed text and opens the product list with it', async () => {
     const server = shop()
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await flushPromises()
     await wrapper.findAll('.hot-tag')[0].trigger('click')
     expect(server.sent('search.update').map((c) => c.data)).toEqual([{ keyword: '滤芯' }])
@@ -139,7 +140,7 @@ describe('home tab', () => {
 
   it('asks for ten hot products a page and ends the list after a fourth page of 4 (34 products)', async () => {
     const server = shop()
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await flushPromises()
     for (let i = 0; i < 4; i++) {
       await wrapper.find('.list-footer').trigger('click')
@@ -152,7 +153,7 @@ describe('home tab', () => {
 
   it('ends the list on a failed hot-products page', async () => {
     shop({ 'product.getHotList': { status: 0, msg: '服务器繁忙', data: [] } })
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await flushPromises()
     expect(wrapper.findAll('[data-test="product-card"]')).toHaveLength(0)
     expect(wrapper.find('.list-footer').text()).not.toBe('上拉显示更多')
@@ -160,7 +161,7 @@ describe('home tab', () => {
 
   it('asks the server again, past any cache, for adverts and entries on every pull-to-refresh', async () => {
     const server = shop()
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await flushPromises()
     wrapper.findComponent(PagedBox).vm.$emit('pull', { status: 'loading', distance: 50 })
     await (wrapper.findComponent({ name: 'van-pull-refresh' }).vm as any).$emit('refresh')
@@ -175,7 +176,7 @@ describe('home tab', () => {
 
   it('fades the header over a 30-pixel pull and restores it at rest', async () => {
     shop()
-    const { wrapper } = mountCataloguePage(Home, 'pages/tabbar/home')
+    const { wrapper } = mountPage(Home, 'pages/tabbar/home')
     await flushPromises()
     const box = wrapper.findComponent(PagedBox)
     const opacity = () => (wrapper.find('.head').element as HTMLElement).style.opacity

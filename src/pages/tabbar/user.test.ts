@@ -3,9 +3,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import { usePhone, browserPhone } from '@/platform/phone'
 import { resetStack, stack } from '@/platform/pages/stack'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
-import { products } from '@/test/catalogue-page'
+import { products } from '@/test/fixtures'
 import User from './user.vue'
 
 let dialled: string[]
@@ -38,7 +38,7 @@ const tap = (w: VueWrapper, text: string) => w.findAll('span, strong, h1').find(
 describe('user centre', () => {
   it('refreshes the member, the order and coupon counts and the service number on every showing', async () => {
     const server = shop()
-    const { ctx, store } = mountAccountPage(User, 'pages/tabbar/user', { as: {} })
+    const { ctx, store } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     for (const key of ['user.getUserInfo', 'order.getOrderCount', 'coupon.getCount', 'client/config/pub/findById']) expect(server.sent(key)).toHaveLength(1)
     expect(server.sent('client/config/pub/findById')[0].data).toEqual({ id: '64200a800c801c2ac94defb1' })
@@ -50,7 +50,7 @@ describe('user centre', () => {
 
   it('shows the member, the money figures and badges only for counts above 0', async () => {
     shop()
-    const { wrapper } = mountAccountPage(User, 'pages/tabbar/user', { as: {} })
+    const { wrapper } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     expect(wrapper.find('.name').text()).toBe('水滴')
     expect(wrapper.findAll('.figure').map((f) => f.text())).toEqual(['12.5余额', '3佣金', '1.25合伙人分红'])
@@ -60,7 +60,7 @@ describe('user centre', () => {
 
   it('shows "登录/注册" to a signed-out member and sends every entry to sign in first', async () => {
     const server = shop()
-    const { wrapper } = mountAccountPage(User, 'pages/tabbar/user')
+    const { wrapper } = mountPage(User, 'pages/tabbar/user')
     await flushPromises()
     expect(wrapper.find('.sign-in').text()).toBe('登录/注册')
     expect(server.sent('user.getUserInfo')).toHaveLength(0)
@@ -83,7 +83,7 @@ describe('user centre', () => {
     ['报修反馈', 'pages/feedback/feedback'],
   ])('opens %s at %s for a signed-in member', async (entry, url) => {
     shop()
-    const { wrapper } = mountAccountPage(User, 'pages/tabbar/user', { as: {} })
+    const { wrapper } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     await tap(wrapper, entry)
     expect(stack.top.value!.url).toBe(url)
@@ -92,7 +92,7 @@ describe('user centre', () => {
   it('dials the configured number from the service sheet, read again at each showing', async () => {
     let number = '400-820-1688'
     shop({ 'client/config/pub/findById': () => ({ code: 0, msg: '', data: { value: number } }) })
-    const { wrapper, ctx } = mountAccountPage(User, 'pages/tabbar/user', { as: {} })
+    const { wrapper, ctx } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     await tap(wrapper, '客服服务')
     await flushPromises()
@@ -110,7 +110,7 @@ describe('user centre', () => {
 
   it('dials nothing when the number could not be read', async () => {
     shop({ 'client/config/pub/findById': { code: 500, msg: '服务器繁忙，请稍后再试' } })
-    const { wrapper } = mountAccountPage(User, 'pages/tabbar/user')
+    const { wrapper } = mountPage(User, 'pages/tabbar/user')
     await flushPromises()
     await tap(wrapper, '客服服务')
     await flushPromises()
@@ -121,7 +121,7 @@ describe('user centre', () => {
 
   it('pages the popular products ten at a time and reloads from page 1 on a pull-down', async () => {
     const server = shop()
-    const { wrapper, ctx } = mountAccountPage(User, 'pages/tabbar/user')
+    const { wrapper, ctx } = mountPage(User, 'pages/tabbar/user')
     await flushPromises()
     ctx.fire('reachBottom')
     await flushPromises()
@@ -140,7 +140,7 @@ describe('user centre', () => {
 
   it('turns the title bar opaque as the page scrolls, its icons dark past 0.8', async () => {
     shop()
-    const { wrapper, ctx } = mountAccountPage(User, 'pages/tabbar/user')
+    const { wrapper, ctx } = mountPage(User, 'pages/tabbar/user')
     await flushPromises()
     const bar = () => wrapper.find('.title-bar')
     expect(bar().attributes('style')).toContain('rgba(255, 255, 255, 0)')

@@ -6,7 +6,7 @@ import * as stackModule from '@/platform/pages/stack'
 import { resetStack } from '@/platform/pages/stack'
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
 import { systemInfo, initSize } from '@/app/system-info'
-import { mountAccountPage } from '@/test/account-page'
+import { mountPage } from '@/test/page-harness'
 import Cut from './cut.vue'
 
 let cropResult: string | null
@@ -34,7 +34,7 @@ afterEach(() => {
 })
 
 function open(setAvatar = vi.fn()) {
-  const mounted = mountAccountPage(Cut, 'pages/set/cutImage/cut', {
+  const mounted = mountPage(Cut, 'pages/set/cutImage/cut', {
     query: { src: 'blob:picked-1' },
     below: { path: 'pages/set/userInfo', exposed: { setAvatar } },
     stubs: { ImageCropper: FakeCropper },
