@@ -45,6 +45,13 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache')
   })
 
+  it('answers /favicon.ico with the app logo', async () => {
+    const res = await get('/favicon.ico')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.body).toBe('png')
+  })
+
   it('sends /h5 on to /h5/ so that relative asset paths resolve', async () => {
     const res = await get('/h5')
     expect(res.statusCode).toBe(301)

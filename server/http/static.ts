@@ -42,6 +42,12 @@ export async function registerStatic(app: FastifyInstance, staticDir: string) {
     const links = { packageUrl: newest?.download_link || WEB_EDITION, webUrl: WEB_EDITION }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(downloadPage(links))
   })
+  // Browsers ask for /favicon.ico on pages that name no icon (the server's own HTML pages).
+  app.get('/favicon.ico', async (_request, reply) => {
+    const logo = join(root, 'static', 'logo.png')
+    if (!existsSync(logo)) return text(reply, 404, '')
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await readFile(logo))
+  })
   // No app package has been published yet; the download page links here all the same.
   app.get('/download/*', (_request, reply) => text(reply, 404, '安装包暂未发布，请先使用网页版：/h5/'))
 
