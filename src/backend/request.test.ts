@@ -4,7 +4,9 @@ import { findPage, initialTitle } from '@/app/pages'
 import { PageContext } from '@/platform/pages/context'
 import { stack } from '@/platform/pages/stack'
 import { getStorage, StorageKeys } from '@/platform/storage'
-import { request } from './request'
+import { defineComponent, h } from 'vue'
+import { mountPage } from '@/test/page-harness'
+import { request, usePageRequest } from './request'
 import { useAppStore } from './store'
 
 function reply(body: unknown, status = 200) {
@@ -93,6 +95,35 @@ describe('request gateway', () => {
     await request('advert', 'getAdvertList', {})
     expect(page.isLoading.value).toBe(false)
     expect(page.loaded.value).toBe(false)
+  })
+
+  it('settles the flags of the page that made the call, even when another page is on top by then', async () => {
+    let answer: (r: Response) => void = () => {}
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => { answer = r })))
+    const home = pageOnTop()
+    const call = request('advert', 'getAdvertList', {})
+    const detail = pageOnTop('pages/product/detail')
+    detail.isLoading.value = true
+    answer(new Response(JSON.stringify({ status: 1, msg: '', data: [] })))
+    await call
+    expect(home.loaded.value).toBe(true)
+    expect(detail.isLoading.value).toBe(true)
+    expect(detail.loaded.value).toBe(false)
+  })
+
+  it('binds a page-bound request to its page, whoever is on top when it is called', async () => {
+    vi.stubGlobal('fetch', reply({ status: 1, msg: '', data: [] }))
+    let later: () => Promise<unknown> = async () => {}
+    const Home = defineComponent(() => {
+      const send = usePageRequest()
+      later = () => send('advert', 'getAdvertList', {})
+      return () => h('div')
+    })
+    const { ctx: home } = mountPage(Home, 'pages/tabbar/home')
+    const detail = pageOnTop('pages/product/detail')
+    await later()
+    expect(home.loaded.value).toBe(true)
+    expect(detail.loaded.value).toBe(false)
   })
 
   it('opens the login page instead of calling when the login option meets a signed-out member', async () => {

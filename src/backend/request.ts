@@ -1,7 +1,7 @@
 // The request gateway: module + operation + data to the server, one answer back, never a rejection.
 import { hideLoading, showLoading } from '@/platform/ui'
 import { stack } from '@/platform/pages/stack'
-import type { PageContext } from '@/platform/pages/context'
+import { usePageContext, type PageContext } from '@/platform/pages/context'
 import type { Answer, DataOf, InputOf } from './operations'
 import { post } from './transport'
 import { signedOutAnswer, tokenOf, whenSignedOut, openLogin } from './session'
@@ -56,4 +56,14 @@ function normalise(body: any): Answer {
     return { status: 1, msg: '', data: body }
   }
   return { ...body, status: body.status === 1 ? 1 : 0, msg: typeof body.msg === 'string' ? body.msg : '', data: body.data ?? [] }
+}
+
+/**
+ * `request` bound to the calling page, for calls a page makes from timers or after it may have
+ * been covered by another page: their answers then settle this page's flags, not the top page's.
+ */
+export function usePageRequest() {
+  const page = usePageContext()
+  return <M extends string, O extends string>(module: M, operation: O, data?: InputOf<M, O>, options: RequestOptions = {}) =>
+    request(module, operation, data, { ...options, page })
 }
