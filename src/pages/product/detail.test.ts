@@ -183,6 +183,17 @@ describe('product detail', () => {
     expect(JSON.parse(top.query.data)).toEqual({ product_id: 'p1', number: 1, sku: product().sku[0] })
   })
 
+  it('opens one order page for a double tap on the buy button', async () => {
+    shop()
+    const { wrapper } = await open({ id: 'p1' }, true)
+    await wrapper.find('.action-bar .buy').trigger('click')
+    await wrapper.findAll('.sheet .value')[0].trigger('click')
+    const confirm = wrapper.find('.sheet button.confirm')
+    await confirm.trigger('click')
+    await confirm.trigger('click')
+    expect(stack.pages.value.map((p) => p.path).filter((p) => p === 'pages/order/createOrder')).toHaveLength(1)
+  })
+
   it('toggles the favourite for a member and sends a visitor to sign in', async () => {
     const server = shop()
     const member = await open({ id: 'p1' }, true)
