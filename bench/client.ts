@@ -4,21 +4,21 @@
 // (2) time from navigation to the first product card on the home tab with 4x CPU throttling, against
 //     a static HTML page holding the same ten cards and pictures, served by the same server.
 // Every page is loaded cold (a new browser context each time) from 127.0.0.1 only.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { freePort, ROOT, spawnRealServer } from './common.ts'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const ROUNDS = Number(process.env.BENCH_CLIENT_ROUNDS ?? 7)
 const CPU_SLOWDOWN = 4
 const STATIC_PAGE = 'bench-static-cards.html'
 const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
+/** The card fields of a hot product, as the server sends them. */
 interface Card {
   _id: string
   title: string
@@ -28,24 +28,10 @@ interface Card {
   assistance_multiple: number
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 async function startServer(staticDir: string, dbPath: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: dbPath, SEED_DEMO: '1', LOG_LEVEL: 'warn', STATIC_DIR: staticDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const child = await spawnRealServer({ port, dbPath, staticDir })
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30_000
   while (Date.now() < deadline) {

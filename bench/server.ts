@@ -3,15 +3,12 @@
 // same JSON, measured side by side with the same load loop; and the real server's peak resident
 // memory over the run. Everything runs on 127.0.0.1 and every loop is bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { buildServer, serverBundle } from '../scripts/build-server.mjs'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { freePort, ROOT, spawnRealServer } from './common.ts'
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32)
 const ROUNDS = 2
@@ -19,16 +16,6 @@ const ROUNDS = 2
 const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean)
 const BODY = JSON.stringify({ module: 'product', operation: 'getHotList', data: { offset: 0, limit: 10 } })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 function post(agent: Agent, port: number): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -139,13 +126,7 @@ export async function run(): Promise<Record<string, string | number>> {
   const children: ChildProcess[] = []
   try {
     const realPort = await freePort()
-    // Started the way `npm start` starts it: the bundled server on plain Node.
-    await buildServer()
-    const real = spawn(process.execPath, [...NODE_FLAGS, serverBundle], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(realPort), HOST: '127.0.0.1', DB_PATH: join(dir, 'bench.db'), SEED_DEMO: '1', LOG_LEVEL: 'warn', STATIC_DIR: join(ROOT, 'dist') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
+    const real = await spawnRealServer({ port: realPort, dbPath: join(dir, 'bench.db'), staticDir: join(ROOT, 'dist'), nodeFlags: NODE_FLAGS })
     children.push(real)
     const answer = await waitUntilAnswering(realPort, real, 'the server')
     const parsed = JSON.parse(answer) as { status: number; data: unknown[] }

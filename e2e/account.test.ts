@@ -1,9 +1,9 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, CDPSession, Page } from 'playwright-core'
-import { api, cloud, launchBrowser, phonePage, repoRoot, screenshot, smsOutbox, startServer, type PhonePage, type TestServer } from './harness.ts'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { CDPSession, Page } from 'playwright-core'
+import { api, cloud, repoRoot, screenshot, smsOutbox, type PhonePage, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 const newMember = { mobile: '13912340001', password: 'water2025', payPassword: '802613' }
@@ -11,28 +11,11 @@ const avatarPicture = join(repoRoot, 'src/static/logo.png')
 // A number may be sent one code a minute; the journey sends two to the new member's number.
 const RESEND_WAIT = 61_000
 
-let server: TestServer
-let browser: Browser
+const uploads = mkdtempSync(join(tmpdir(), 'corvalia-uploads-'))
+// The journey takes over a minute: a build made meanwhile must not change the app under it.
+const journey = useJourney({ ownBuild: true, env: { UPLOAD_DIR: uploads } })
 let phone: PhonePage
-let work: string
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'corvalia-account-'))
-  // The journey takes over a minute: a build made meanwhile must not change the app under it.
-  cpSync(join(repoRoot, 'dist'), join(work, 'dist'), { recursive: true })
-  server = await startServer({ env: { UPLOAD_DIR: join(work, 'uploads'), STATIC_DIR: join(work, 'dist') } })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (work) rmSync(work, { recursive: true, force: true })
-})
-
-afterEach(async () => {
-  await phone?.close()
-})
+afterAll(() => rmSync(uploads, { recursive: true, force: true }))
 
 function visibleText(page: Page, text: string, timeout = 8000) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
@@ -53,7 +36,7 @@ async function storedToken(page: Page): Promise<string | null> {
 }
 
 async function signInApi(mobile: string, password: string): Promise<string> {
-  const answer = await cloud(server.url, 'client/user/pub/login', { username: mobile, password })
+  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: mobile, password })
   expect(answer.code, answer.msg).toBe(0)
   return answer.token
 }
@@ -84,34 +67,34 @@ function box(page: Page, selector: string) {
 describe('the member account', () => {
   it('registers from an invitation link, signs in, sets the payment password, edits the profile with a cropped avatar and signs out', async () => {
     const demoToken = await signInApi(demo.mobile, demo.password)
-    const inviter = (await api(server.url, 'user', 'getUserInfo', {}, demoToken)).data
+    const inviter = (await api(journey.server.url, 'user', 'getUserInfo', {}, demoToken)).data
 
     // The web edition's invited-registration page, as the invitation QR code links it.
-    phone = await phonePage(browser)
+    phone = await journey.phone()
     const page = phone.page
-    await page.goto(`${server.url}/h5/#/pages/auth/yqzc?c=${inviter.my_invite_code}`)
+    await page.goto(`${journey.server.url}/h5/#/pages/auth/yqzc?c=${inviter.my_invite_code}`)
     await visibleText(page, '请输入手机号设置密码注册')
     await expect.poll(() => page.getByPlaceholder('邀请码(必填)').inputValue()).toBe(inviter.my_invite_code)
     await page.getByPlaceholder('请输入手机号').fill(newMember.mobile)
     await tapText(page, '获取验证码')
     await visibleText(page, '验证码已发送')
     const firstCodeAt = Date.now()
-    const registerCode = await smsOutbox(server.url, newMember.mobile)
+    const registerCode = await smsOutbox(journey.server.url, newMember.mobile)
     await page.getByPlaceholder('请输入手机验证码').fill(registerCode)
     await page.getByPlaceholder('请输入新密码').fill(newMember.password)
     await page.getByPlaceholder('请再次输入新密码').fill(newMember.password)
     await page.locator('[role="checkbox"]').tap()
     await tapText(page, '立即注册')
-    await page.waitForURL(`${server.url}/ffpt`, { timeout: 8000 })
+    await page.waitForURL(`${journey.server.url}/ffpt`, { timeout: 8000 })
     await page.getByText('下载 Corvalia App（安卓）').waitFor()
     // No app version is published on a new server: the package link leads to the web edition.
     expect(await page.getByText('下载 Corvalia App（安卓）').getAttribute('href')).toBe('/h5/')
 
-    const registered = (await api(server.url, 'user', 'getUserInfo', {}, await signInApi(newMember.mobile, newMember.password))).data
+    const registered = (await api(journey.server.url, 'user', 'getUserInfo', {}, await signInApi(newMember.mobile, newMember.password))).data
     expect(registered).toMatchObject({ mobile: newMember.mobile, inviter_id: inviter._id, pay_password: '' })
 
     // In the app: the user centre sends a signed-out member to sign in.
-    await page.goto(`${server.url}/#/pages/tabbar/user`)
+    await page.goto(`${journey.server.url}/#/pages/tabbar/user`)
     await visibleText(page, '登录/注册')
     await tapText(page, '登录/注册')
     await visibleText(page, '欢迎登录！')
@@ -132,11 +115,11 @@ describe('the member account', () => {
     await page.waitForTimeout(Math.max(0, firstCodeAt + RESEND_WAIT - Date.now()))
     await topPage(page, 'pages/auth/payPassword').getByText('获取验证码', { exact: true }).tap()
     await visibleText(page, '验证码已发送')
-    await page.getByPlaceholder('请输入手机验证码').fill(await smsOutbox(server.url, newMember.mobile))
+    await page.getByPlaceholder('请输入手机验证码').fill(await smsOutbox(journey.server.url, newMember.mobile))
     await tapText(page, '提交')
     await visibleText(page, '支付密码设置成功')
     await topPage(page, 'pages/set/set').waitFor({ timeout: 5000 })
-    const afterPay = (await api(server.url, 'user', 'getUserInfo', {}, token!)).data
+    const afterPay = (await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).data
     expect(afterPay.pay_password).toBe('1')
     expect(JSON.stringify(afterPay)).not.toContain(newMember.payPassword)
 
@@ -193,10 +176,10 @@ describe('the member account', () => {
     await visibleText(page, '资料保存成功')
     await topPage(page, 'pages/set/set').waitFor({ timeout: 5000 })
 
-    const saved = (await api(server.url, 'user', 'getUserInfo', {}, token!)).data
+    const saved = (await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).data
     expect(saved).toMatchObject({ nickname: '小水滴', gender: 2, anonymous: 0 })
     expect(saved.avatar).toMatch(/^\/files\/u\/[0-9a-f]{32}$/)
-    const picture = await fetch(server.url + saved.avatar)
+    const picture = await fetch(journey.server.url + saved.avatar)
     expect(picture.status).toBe(200)
     expect(picture.headers.get('content-type')).toBe('image/jpeg')
 
@@ -217,7 +200,7 @@ describe('the member account', () => {
     await visibleText(page, '您已退出登录')
     await centre.getByText('登录/注册', { exact: true }).waitFor({ timeout: 5000 })
     expect(await storedToken(page)).toBeNull()
-    expect((await api(server.url, 'user', 'getUserInfo', {}, token!)).code).toBe(401)
+    expect((await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).code).toBe(401)
     await page.waitForTimeout(600)
     await screenshot(page, 'user-signed-out')
     expect(phone.errors).toEqual([])
@@ -225,11 +208,11 @@ describe('the member account', () => {
 
   it('signs out on this device even when the server cannot be reached', async () => {
     const token = await signInApi(demo.mobile, demo.password)
-    phone = await phonePage(browser)
+    phone = await journey.phone()
     const page = phone.page
-    await page.goto(`${server.url}/`)
+    await page.goto(`${journey.server.url}/`)
     await page.evaluate((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
-    await page.goto(`${server.url}/#/pages/set/set`)
+    await page.goto(`${journey.server.url}/#/pages/set/set`)
     await page.reload()
     await visibleText(page, '退出登录')
     await page.route('**/api/request', (route) => route.abort('connectionrefused'))
@@ -239,7 +222,7 @@ describe('the member account', () => {
     expect(await storedToken(page)).toBeNull()
     await page.unroute('**/api/request')
     // The server never heard of it: that session is still live there, which is all the device can do offline.
-    expect((await api(server.url, 'user', 'getUserInfo', {}, token)).status).toBe(1)
+    expect((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).status).toBe(1)
     expect(phone.errors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([])
   })
 })

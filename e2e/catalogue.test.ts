@@ -1,27 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, cloud, launchBrowser, phonePage, screenshot, startServer, type PhonePage, type TestServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 const servicePhoneSetting = '64200a800c801c2ac94defb1'
 
-let server: TestServer
-let browser: Browser
+const journey = useJourney()
 let phone: PhonePage
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await phone?.close()
-})
 
 interface Sent {
   module: string
@@ -31,12 +16,12 @@ interface Sent {
 
 /** Opens the app at a hash and records every gateway request the page sends. */
 async function open(hash = ''): Promise<{ page: Page; sent: Sent[] }> {
-  phone = await phonePage(browser)
+  phone = await journey.phone()
   const sent: Sent[] = []
   phone.page.on('request', (r) => {
     if (r.url().endsWith('/api/request') && r.method() === 'POST') sent.push(JSON.parse(r.postData() ?? '{}'))
   })
-  await phone.page.goto(server.url + '/' + hash)
+  await phone.page.goto(journey.server.url + '/' + hash)
   return { page: phone.page, sent }
 }
 
@@ -65,7 +50,7 @@ function picturesLoaded(page: Page, selector: string) {
 async function allHotProducts(): Promise<string[]> {
   const ids: string[] = []
   for (let offset = 0; ; offset += 50) {
-    const page = await api(server.url, 'product', 'getHotList', { offset, limit: 50 })
+    const page = await api(journey.server.url, 'product', 'getHotList', { offset, limit: 50 })
     ids.push(...page.data.map((p: { _id: string }) => p._id))
     if (page.data.length < 50) return ids
   }
@@ -83,8 +68,8 @@ async function cardPrices(page: Page): Promise<number[]> {
 describe('browsing the catalogue', () => {
   it('shows adverts, navigation entries and hot products, and scrolls to the end of the list', async () => {
     const { page, sent } = await open()
-    const navs = (await api(server.url, 'advert', 'getNavList')).data as { name: string }[]
-    const adverts = (await api(server.url, 'advert', 'getAdvertList')).data as { advert_type: string }[]
+    const navs = (await api(journey.server.url, 'advert', 'getNavList')).data as { name: string }[]
+    const adverts = (await api(journey.server.url, 'advert', 'getAdvertList')).data as { advert_type: string }[]
     for (const n of navs) await visible(page, n.name)
     await expect.poll(() => page.locator('.carousel .van-swipe-item img').count()).toBeGreaterThanOrEqual(adverts.filter((a) => a.advert_type === 'carousel').length)
     await expect.poll(() => page.locator('[data-test="product-card"]').count()).toBe(10)
@@ -161,7 +146,7 @@ describe('browsing the catalogue', () => {
     await page.waitForTimeout(500)
     await screenshot(page, 'list')
 
-    const tree = (await api(server.url, 'product', 'getCategory')) as unknown as { _id: string; name: string; child: { _id: string; name: string }[] }[]
+    const tree = (await api(journey.server.url, 'product', 'getCategory')) as unknown as { _id: string; name: string; child: { _id: string; name: string }[] }[]
     const second = tree[1]
     await page.evaluate(() => { location.hash = '#/pages/tabbar/category' })
     await tap(page, second.name)
@@ -178,7 +163,7 @@ describe('browsing the catalogue', () => {
 describe('buying from the detail page', () => {
   it('picks a SKU, signs in through 立即购买 and reaches the order page with the buy record as JSON', async () => {
     const [first] = await allHotProducts()
-    const product = (await api(server.url, 'product', 'getDetail', { id: first })).data
+    const product = (await api(journey.server.url, 'product', 'getDetail', { id: first })).data
     const sku = product.sku.find((s: { stock: number }) => s.stock > 0)
     const { page } = await open(`#/pages/product/detail?id=${first}`)
     await visible(page, product.title)
@@ -231,7 +216,7 @@ describe('buying from the detail page', () => {
 
   it('lists ratings under five tabs and switches to 差评', async () => {
     const [first] = await allHotProducts()
-    const counts = (await api(server.url, 'rating', 'count', { product_id: first })) as unknown as number[]
+    const counts = (await api(journey.server.url, 'rating', 'count', { product_id: first })) as unknown as number[]
     const { page, sent } = await open(`#/pages/product/detail?id=${first}`)
     await page.locator('[data-test="rating-head"]').tap()
     await expect.poll(() => topPage(page)).toBe(`pages/rating/rating?id=${first}`)
@@ -253,7 +238,7 @@ describe('buying from the detail page', () => {
   })
 
   it('shows the configured service number under 客服 and calls it', async () => {
-    const setting = await cloud(server.url, 'client/config/pub/findById', { id: servicePhoneSetting })
+    const setting = await cloud(journey.server.url, 'client/config/pub/findById', { id: servicePhoneSetting })
     const [first] = await allHotProducts()
     const { page } = await open(`#/pages/product/detail?id=${first}`)
     await visible(page, '图文详情')

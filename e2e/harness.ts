@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const screenshotDir = join(repoRoot, 'e2e', 'screenshots')
@@ -181,4 +181,57 @@ export async function smsOutbox(url: string, mobile: string): Promise<string> {
   const newest = body.data?.[0]
   if (!newest) throw new Error(`no SMS code sent to ${mobile}`)
   return newest.code
+}
+
+export interface Journey {
+  /** The fresh server of this file's journeys (set once the file's set-up has run). */
+  readonly server: TestServer
+  readonly browser: Browser
+  /** A new phone-sized page; it is closed after the test that opened it. */
+  phone(): Promise<PhonePage>
+}
+
+/**
+ * Registers the set-up a journey file needs: one fresh server and one browser for the file, every
+ * phone closed after its test. `ownBuild` serves a copy of dist/, for journeys long enough that a
+ * build made meanwhile could change the app under them.
+ */
+export function useJourney(opts: StartOptions & { ownBuild?: boolean } = {}): Journey {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  let work: string | undefined
+  const open: PhonePage[] = []
+  beforeAll(async () => {
+    const env = { ...opts.env }
+    if (opts.ownBuild) {
+      work = mkdtempSync(join(tmpdir(), 'corvalia-build-'))
+      cpSync(join(repoRoot, 'dist'), join(work, 'dist'), { recursive: true })
+      env.STATIC_DIR = join(work, 'dist')
+    }
+    server = await startServer({ ...opts, env })
+    browser = await launchBrowser()
+  })
+  afterEach(async () => {
+    for (const phone of open.splice(0)) await phone.close()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+    if (work) rmSync(work, { recursive: true, force: true })
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the journey server is not started yet')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('the journey browser is not started yet')
+      return browser
+    },
+    async phone() {
+      const phone = await phonePage(this.browser)
+      open.push(phone)
+      return phone
+    },
+  }
 }

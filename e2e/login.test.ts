@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { api, launchBrowser, phonePage, screenshot, startServer, type PhonePage, type TestServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, screenshot, type PhonePage, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 const loginHash = '#/pages/auth/login'
 const tabLabels = ['首页', '分类', '我的']
 
-let server: TestServer
-let browser: Browser
+const journey = useJourney()
 let phone: PhonePage
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-afterEach(async () => {
-  await phone?.close()
-})
-
 async function open(hash = ''): Promise<Page> {
-  phone = await phonePage(browser)
-  await phone.page.goto(server.url + '/' + hash)
+  phone = await journey.phone()
+  await phone.page.goto(journey.server.url + '/' + hash)
   return phone.page
 }
 
@@ -115,13 +100,13 @@ describe('signing in', () => {
 
     const token = await storedToken(page)
     expect(token).toBeTruthy()
-    const me = await api(server.url, 'user', 'getUserInfo', {}, token!)
+    const me = await api(journey.server.url, 'user', 'getUserInfo', {}, token!)
     expect(me).toMatchObject({ status: 1, data: { mobile: demo.mobile } })
 
     await page.reload()
     await expectTabBar(page)
     expect(await storedToken(page)).toBe(token)
-    expect(await api(server.url, 'user', 'getUserInfo', {}, token!)).toMatchObject({ status: 1, data: { mobile: demo.mobile } })
+    expect(await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).toMatchObject({ status: 1, data: { mobile: demo.mobile } })
     expect(phone.errors).toEqual([])
   })
 })

@@ -46,6 +46,8 @@ export interface TestApp {
   cloud(route: string, data?: unknown, token?: string): Promise<Answer>
   signIn(username?: string, password?: string): Promise<string>
   addMember(fields: { mobile?: string | null; username?: string | null; password?: string; status?: 'active' | 'closed' }): Promise<Member>
+  /** Another member, signed in: the token of a second member for tests of access between members. */
+  signInOther(mobile: string): Promise<string>
   /** The newest code the outbox holds for a number. */
   lastCode(mobile: string): Promise<string | undefined>
   close(): Promise<void>
@@ -117,6 +119,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       const answer = await cloud('client/user/pub/login', { username, password, agreement: true, code: '' })
       if (answer.code !== 0 || typeof answer.token !== 'string') throw new Error(`sign-in of ${username} failed: ${answer.msg}`)
       return answer.token
+    },
+    async signInOther(this: TestApp, mobile: string) {
+      await this.addMember({ mobile, password: 'other123' })
+      return this.signIn(mobile, 'other123')
     },
     async addMember(fields) {
       const now = clock.now()

@@ -1,12 +1,14 @@
 // Mounts a component as the page on top of the stack, as the page frame would: its page context
 // provided, Pinia active, the global paged lists registered, optionally a member signed in and a
 // page below it offering operations to prePage().
+import { afterEach, beforeEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { findPage, initialTitle } from '@/app/pages'
 import { PageContext, pageContextKey, type PageOperations } from '@/platform/pages/context'
-import { stack } from '@/platform/pages/stack'
+import { resetStack, stack } from '@/platform/pages/stack'
+import * as ui from '@/platform/ui'
 import type { Query } from '@/platform/pages/url'
 import PagedList from '@/platform/components/PagedList.vue'
 import PagedBox from '@/platform/components/PagedBox.vue'
@@ -65,4 +67,26 @@ export function mountPage(component: Component, path: string, options: PageMount
 /** Unmounts every page mounted so far, so that no timer of one test reaches into the next. */
 export function unmountPages() {
   for (const w of mounted.splice(0)) w.unmount()
+}
+
+/**
+ * The set-up every page test shares: storage cleared, short messages collected instead of shown
+ * (the returned list, emptied before each test), and afterwards every mounted page, mock, stubbed
+ * global, fake timer and stack entry gone, so that nothing of one test reaches into the next.
+ */
+export function usePageTests(): string[] {
+  const messages: string[] = []
+  beforeEach(() => {
+    messages.length = 0
+    localStorage.clear()
+    vi.spyOn(ui, 'toast').mockImplementation((text: string) => { messages.push(text) })
+  })
+  afterEach(() => {
+    unmountPages()
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+    resetStack()
+  })
+  return messages
 }

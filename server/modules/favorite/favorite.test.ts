@@ -8,8 +8,7 @@ let theirs: string
 beforeAll(async () => {
   t = await createTestApp()
   mine = await t.signIn()
-  await t.addMember({ mobile: '13900139002', password: 'other123' })
-  theirs = await t.signIn('13900139002', 'other123')
+  theirs = await t.signInOther('13900139002')
 })
 afterAll(() => t.close())
 

@@ -267,8 +267,7 @@ describe('product detail', () => {
 
   it('says is_fav 1 only to the member who keeps the favourite', async () => {
     const mine = await t.signIn()
-    await t.addMember({ mobile: '13900139001', password: 'other123' })
-    const theirs = await t.signIn('13900139001', 'other123')
+    const theirs = await t.signInOther('13900139001')
     await t.request('favorite', 'add', { product_id: flagship }, mine)
     expect((await t.request('product', 'getDetail', { id: flagship }, mine)).data.is_fav).toBe(1)
     expect((await t.request('product', 'getDetail', { id: flagship }, theirs)).data.is_fav).toBe(0)

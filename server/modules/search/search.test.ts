@@ -8,8 +8,7 @@ let theirs: string
 beforeAll(async () => {
   t = await createTestApp()
   mine = await t.signIn()
-  await t.addMember({ mobile: '13900139003', password: 'other123' })
-  theirs = await t.signIn('13900139003', 'other123')
+  theirs = await t.signInOther('13900139003')
 })
 afterAll(() => t.close())
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import * as ui from '@/platform/ui'
+import { usePageTests } from '@/test/page-harness'
 import { browserPhone, usePhone } from '@/platform/phone'
 import { stubServer } from '@/test/server-stub'
 import { openAppService, SERVICE_PHONE_SETTING } from './service'
@@ -8,21 +9,17 @@ import { openAppService, SERVICE_PHONE_SETTING } from './service'
 let sheets: string[][]
 let pick: number
 let calls: string[]
-let toasts: string[]
+const toasts = usePageTests()
 beforeEach(() => {
   setActivePinia(createPinia())
   sheets = []
   calls = []
-  toasts = []
   pick = 0
   vi.spyOn(ui, 'actionSheet').mockImplementation(async (items) => { sheets.push(items); return pick })
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
   vi.spyOn(ui, 'showLoading')
   usePhone({ makePhoneCall: (n) => calls.push(n) })
 })
 afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
   usePhone(browserPhone)
 })
 

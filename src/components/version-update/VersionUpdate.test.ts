@@ -2,27 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import * as ui from '@/platform/ui'
+import { usePageTests } from '@/test/page-harness'
 import { useAppUpdater, webUpdater, type AppUpdater, type DownloadResult } from '@/platform/app-update'
 import { stubServer } from '@/test/server-stub'
 import VersionUpdate from './VersionUpdate.vue'
 
-let toasts: string[]
+const toasts = usePageTests()
 let loadings: number
 let dialogs: ui.ConfirmOptions[]
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  toasts = []
   loadings = 0
   dialogs = []
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
   vi.spyOn(ui, 'showLoading').mockImplementation(() => { loadings++ })
   vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
   vi.spyOn(ui, 'confirm').mockImplementation(async (o) => { dialogs.push(o); return true })
 })
 afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
   useAppUpdater(webUpdater)
 })
 

@@ -1,28 +1,18 @@
 // Password recovery, payment password and mobile change.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack } from '@/platform/pages/stack'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import RetrievePassword from './retrievePassword.vue'
 import PayPassword from './payPassword.vue'
 import BindMobile from './bindMobile.vue'
 
-let toasts: string[]
+const toasts = usePageTests()
 let back: ReturnType<typeof vi.fn>
 beforeEach(() => {
-  toasts = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
   back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {}) as unknown as ReturnType<typeof vi.fn>
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  resetStack()
 })
 
 async function type(w: VueWrapper, placeholder: string, value: string) {

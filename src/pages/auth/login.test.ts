@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { useAppStore } from '@/backend/store'
 import { stack } from '@/platform/pages/stack'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
 import Login from './login.vue'
 
-let toasts: string[]
-
-beforeEach(() => {
-  toasts = []
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
-  localStorage.clear()
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-})
+const toasts = usePageTests()
 
 function setup() {
   const fetch = vi.fn(async () => new Response(JSON.stringify({ code: 0, msg: '登录成功', token: 'tok-9', uid: 'm1' })))

@@ -1,27 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack, stack } from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
 import { setStorage, StorageKeys } from '@/platform/storage'
 import { browser } from '@/components/account/links'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Register from './register.vue'
 import Invited from './yqzc.vue'
 
-let toasts: string[]
-beforeEach(() => {
-  toasts = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  resetStack()
-})
+const toasts = usePageTests()
 
 interface Form { mobile?: string; code?: string; pwd?: string; repeat?: string; inviteCode?: string; agree?: boolean }
 

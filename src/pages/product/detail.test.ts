@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
@@ -6,23 +6,13 @@ import { resetStack, stack } from '@/platform/pages/stack'
 import { getStorage, setStorage, StorageKeys } from '@/platform/storage'
 import { useAppStore } from '@/backend/store'
 import { browserShare, useShare, type ShareContent } from '@/platform/share'
-import { unmountPages, mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import type { ProductDetail } from '@/backend/api/catalogue'
 import Detail from './detail.vue'
 
-let toasts: string[]
-beforeEach(() => {
-  toasts = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
-})
+const toasts = usePageTests()
 afterEach(() => {
-  unmountPages()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  resetStack()
   useShare(browserShare)
 })
 

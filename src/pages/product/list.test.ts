@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import { resetStack } from '@/platform/pages/stack'
-import { unmountPages, mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { products } from '@/test/fixtures'
 import { stubServer } from '@/test/server-stub'
 import List from './list.vue'
 import LdList from './ld_list.vue'
 import FgList from './fg_list/index.vue'
 
-beforeEach(() => {
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
-})
-afterEach(() => {
-  unmountPages()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  resetStack()
-})
+usePageTests()
 
 const subs = [
   { _id: 's1', name: '厨下式', parent_id: 'c1', image: '' },

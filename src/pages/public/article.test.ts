@@ -1,30 +1,21 @@
 // @vitest-environment jsdom
 // (DOMPurify does not sanitise under happy-dom.)
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack } from '@/platform/pages/stack'
 import { articleRequest, styleArticleImages } from '@/components/account/article'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Article from './article.vue'
 
-let toasts: string[]
+const toasts = usePageTests()
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  toasts = []
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
   vi.spyOn(ui, 'showLoading').mockImplementation(() => {})
   vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
   back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  resetStack()
 })
 
 const agreement = (type: number) => JSON.stringify({ module: 'article', operation: 'getAgreement', data: { type } })

@@ -1,12 +1,12 @@
 // Share landing page, web page viewer, online service page, notices and the about page.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack, stack } from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
 import { getStorage, setStorage, StorageKeys } from '@/platform/storage'
 import { webAddress } from '@/components/account/web-address'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import SharePage from './sharePage.vue'
 import WebView from './web-view.vue'
@@ -14,15 +14,7 @@ import Service from './service.vue'
 import Notices from '../notice/notice.vue'
 import About from '../set/about.vue'
 
-beforeEach(() => {
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  resetStack()
-})
+usePageTests()
 
 describe('share landing page', () => {
   it('keeps the invitation code and restarts at home', () => {

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
-import { resetStack } from '@/platform/pages/stack'
-import { unmountPages, mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { products } from '@/test/fixtures'
 import { stubServer } from '@/test/server-stub'
 import Rating from './rating.vue'
 import Vip from '../vip_list/vip.vue'
 
-beforeEach(() => { vi.spyOn(ui, 'toast').mockImplementation(() => {}) })
-afterEach(() => {
-  unmountPages()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  resetStack()
-})
+usePageTests()
 
 const ratings = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) => ({ _id: `r${from + i}`, product_id: 'p1', sku: '', content: `评价${from + i}`, rating: 5, images: [], nickname: '李**', avatar: '', anonymous: 1, created_at: 1700000000000 }))

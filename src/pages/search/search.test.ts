@@ -1,33 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ref } from 'vue'
 import * as ui from '@/platform/ui'
 import { PageContext } from '@/platform/pages/context'
 import { findPage } from '@/app/pages'
-import { resetStack, stack } from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
 import { useAppStore } from '@/backend/store'
 import { visitorHistory } from '@/components/product-list/keyword-search'
-import { unmountPages, mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Search from './search.vue'
 
-let toasts: string[]
+const toasts = usePageTests()
 let confirms: string[]
 let confirmAnswer: boolean
 beforeEach(() => {
-  toasts = []
   confirms = []
   confirmAnswer = true
   visitorHistory.value = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
   vi.spyOn(ui, 'confirm').mockImplementation(async (o) => { confirms.push(o.content); return confirmAnswer })
-})
-afterEach(() => {
-  unmountPages()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  resetStack()
 })
 
 function server(history: string[] = []) {

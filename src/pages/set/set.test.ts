@@ -1,34 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack, stack } from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
 import { getStorage, StorageKeys } from '@/platform/storage'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Settings from './set.vue'
 
-let toasts: string[]
+const toasts = usePageTests()
 let dialogs: string[]
 let answer: boolean
 let back: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
-  toasts = []
   dialogs = []
   answer = true
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
   vi.spyOn(ui, 'confirm').mockImplementation(async (o) => {
     dialogs.push(`${o.title}|${o.content}`)
     return answer
   })
   back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  resetStack()
 })
 
 const unreachable = () => vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))

@@ -1,29 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack, stack } from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
 import { useFileStorage, type FileStorage, type UploadOptions } from '@/platform/files'
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
 import type { PageContext } from '@/platform/pages/context'
 import { avatarFileName } from '@/components/account/avatar-upload'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import Profile from './userInfo.vue'
 
-let toasts: string[]
-beforeEach(() => {
-  toasts = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
-})
+const toasts = usePageTests()
 afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
   useFileStorage(null)
   usePicturePicker(browserPicker)
-  resetStack()
 })
 
 /** A storage whose upload the test finishes by hand. */

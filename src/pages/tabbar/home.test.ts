@@ -1,26 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
-import { resetStack, stack } from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
 import PagedBox from '@/platform/components/PagedBox.vue'
-import { unmountPages, mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { products } from '@/test/fixtures'
 import { never, stubServer } from '@/test/server-stub'
 import Home from './home.vue'
 
-let toasts: string[]
-beforeEach(() => {
-  toasts = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation((t: string) => { toasts.push(t) })
-})
-afterEach(() => {
-  unmountPages()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  resetStack()
-})
+const toasts = usePageTests()
 
 const adverts = [
   { _id: 'a1', advert_type: 'carousel', title: '一', image: '/files/a1.svg', link: '/pages/vip_list/vip' },

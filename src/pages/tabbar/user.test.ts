@@ -2,25 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import { usePhone, browserPhone } from '@/platform/phone'
-import { resetStack, stack } from '@/platform/pages/stack'
-import { mountPage } from '@/test/page-harness'
+import { stack } from '@/platform/pages/stack'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import { products } from '@/test/fixtures'
 import User from './user.vue'
 
+usePageTests()
 let dialled: string[]
 beforeEach(() => {
   dialled = []
-  localStorage.clear()
-  vi.spyOn(ui, 'toast').mockImplementation(() => {})
   usePhone({ makePhoneCall: (n) => { dialled.push(n) } })
 })
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  usePhone(browserPhone)
-  resetStack()
-})
+afterEach(() => usePhone(browserPhone))
 
 function shop(over: Record<string, unknown> = {}) {
   return stubServer({

@@ -70,10 +70,10 @@ export function useProductListPage(options: { operation: ListOperation; layout: 
       first_cate_id: curCateItem.value.parent_id || '',
       keyword: keyword.value,
       is_hot: isHot.value,
-      offset: (page.num - 1) * PAGE_SIZE,
+      offset: page.offset,
     }
     if (options.sendsType) data.type = type.value
-    data.limit = PAGE_SIZE
+    data.limit = page.limit
     if (cardList.value) cardList.value.loadType = page.num === 1 ? 'refresh' : 'add'
     const res = await request('product', options.operation, data)
     const rows = Array.isArray(res.data) ? (res.data as ProductCard[]) : []

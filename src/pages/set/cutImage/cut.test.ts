@@ -3,12 +3,12 @@ import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { resetStack } from '@/platform/pages/stack'
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
 import { systemInfo, initSize } from '@/app/system-info'
-import { mountPage } from '@/test/page-harness'
+import { mountPage, usePageTests } from '@/test/page-harness'
 import Cut from './cut.vue'
 
+usePageTests()
 let cropResult: string | null
 const FakeCropper = defineComponent({
   name: 'ImageCropper',
@@ -27,10 +27,8 @@ beforeEach(() => {
   initSize({ platform: 'web', windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812, pixelRatio: 2, statusBarHeight: 20, safeAreaInsets: { top: 20, right: 0, bottom: 0, left: 0 }, language: 'zh-CN', system: '' })
 })
 afterEach(() => {
-  vi.restoreAllMocks()
   usePicturePicker(browserPicker)
   systemInfo.value = null
-  resetStack()
 })
 
 function open(setAvatar = vi.fn()) {
