@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.ts'
 import type { Db } from './db/database.ts'
 import { systemClock, type Clock } from './kit/clock.ts'
+import { passwordWork } from './kit/secrets.ts'
 import type { AppDeps } from './kit/context.ts'
 import { Registry, type ModuleDefinition } from './kit/registry.ts'
 import { modules as allModules } from './modules/index.ts'
@@ -40,12 +41,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock,
     sms: options.sms ?? createSmsProvider(options.config.smsProvider, options.db, clock),
   }
+  const { passwordWorkers, passwordQueue } = options.config.limits
+  passwordWork.configure(passwordWorkers, passwordQueue)
   const modules = options.modules ?? allModules
   const registry = new Registry(modules)
 
   const app = Fastify({
     logger: options.logger ?? { level: options.config.logLevel },
     bodyLimit: BODY_LIMIT,
+    // request.ip is the connection's address unless a proxy named in the settings forwarded it.
+    trustProxy: options.config.trustProxy.length > 0 ? options.config.trustProxy : false,
   })
   app.decorate('registry', registry)
   app.decorate('deps', deps)

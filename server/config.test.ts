@@ -16,7 +16,21 @@ describe('settings', () => {
       uploadDir: 'data/uploads',
       sessionDays: 30,
       logLevel: 'warn',
+      trustProxy: [],
+      limits: {
+        signInPerClient: 30,
+        accountChecksPerClient: 30,
+        smsPerClient: 10,
+        smsPerMobileDay: 10,
+        smsPerMinute: 60,
+        passwordWorkers: 2,
+        passwordQueue: 50,
+      },
     })
+  })
+
+  it('names the trusted proxies as a list', () => {
+    expect(loadConfig({ TRUST_PROXY: ' 10.0.0.1, loopback ,' }).trustProxy).toEqual(['10.0.0.1', 'loopback'])
   })
 
   it.each([

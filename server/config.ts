@@ -19,6 +19,29 @@ export interface Config {
   uploadDir: string
   sessionDays: number
   logLevel: string
+  /**
+   * Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges or `loopback`).
+   * Empty: the client is the connection's own address.
+   */
+  trustProxy: string[]
+  limits: RequestLimits
+}
+
+/** Limits per client address, per number and for the whole shop; they hold across servers. */
+export interface RequestLimits {
+  /** Sign-in tries per client address per 10 minutes. */
+  signInPerClient: number
+  /** Registrations, password recoveries and SMS requests per client address per 10 minutes. */
+  accountChecksPerClient: number
+  /** SMS codes sent per client address per hour. */
+  smsPerClient: number
+  /** SMS codes sent to one number per day. */
+  smsPerMobileDay: number
+  /** SMS codes sent by the whole shop per minute. */
+  smsPerMinute: number
+  /** Password hashes computed at once, and how many may wait for one. */
+  passwordWorkers: number
+  passwordQueue: number
 }
 
 type Env = Record<string, string | undefined>
@@ -62,5 +85,15 @@ export function loadConfig(env: Env = process.env): Config {
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30, 3650),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((p) => p.trim()).filter(Boolean),
+    limits: {
+      signInPerClient: positiveInt(env, 'LIMIT_SIGN_IN_PER_CLIENT', 30, 1_000_000),
+      accountChecksPerClient: positiveInt(env, 'LIMIT_ACCOUNT_CHECKS_PER_CLIENT', 30, 1_000_000),
+      smsPerClient: positiveInt(env, 'LIMIT_SMS_PER_CLIENT', 10, 1_000_000),
+      smsPerMobileDay: positiveInt(env, 'LIMIT_SMS_PER_MOBILE_DAY', 10, 1_000_000),
+      smsPerMinute: positiveInt(env, 'LIMIT_SMS_PER_MINUTE', 60, 1_000_000),
+      passwordWorkers: positiveInt(env, 'PASSWORD_HASH_WORKERS', 2, 64),
+      passwordQueue: positiveInt(env, 'PASSWORD_HASH_QUEUE', 50, 100_000),
+    },
   }
 }

@@ -308,6 +308,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('uploaded_files_member').on('uploaded_files').columns(['member_id', 'created_at']).execute()
     },
   },
+
+  // Request limits every server sees: counts per key (client address, number, code) in a window.
+  '0005_request_limits': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('limit_key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -80,6 +80,14 @@ export interface SignInGuardTable {
   locked_until: number | null
 }
 
+/** One counter of a request limit: `hits` since `window_started_at`; gone after `expires_at`. */
+export interface RateLimitTable {
+  limit_key: string
+  hits: number
+  window_started_at: number
+  expires_at: number
+}
+
 export interface AppMetaTable {
   key: string
   value: string
@@ -271,6 +279,7 @@ export interface Database {
   articles: ArticleTable
   notices: NoticeTable
   uploaded_files: UploadedFileTable
+  rate_limits: RateLimitTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -26,7 +26,7 @@ async function run(deps: AppDeps, op: RegisteredOperation, request: FastifyReque
     if (data !== undefined && !isRecord(data)) return { ok: false, code: 400, msg: '参数错误：data' }
     const parsed = parseInput(op.input, data ?? {})
     if (!parsed.ok) return { ok: false, code: 400, msg: parsed.msg }
-    const ctx: OperationContext = { ...deps, ...caller, log: request.log }
+    const ctx: OperationContext = { ...deps, ...caller, client: request.ip, log: request.log }
     const result = await op.handle(ctx, parsed.data)
     return { ok: true, reply: result instanceof Reply ? result : new Reply(result, '', {}) }
   } catch (err) {

@@ -18,6 +18,8 @@ export interface AppDeps {
 export type AuthState = 'none' | 'valid' | 'invalid'
 
 export interface OperationContext extends AppDeps {
+  /** The caller's address, as the connection or a trusted proxy names it; keys per-client limits. */
+  client: string
   auth: AuthState
   member: Member | null
   session: Session | null

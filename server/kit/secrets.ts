@@ -1,5 +1,50 @@
 // Password hashing and token digests. Hashes never leave the server.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { AppError, TOO_MANY_REQUESTS } from './errors.ts'
+
+/**
+ * scrypt runs on the thread pool that also reads files: left alone, a burst of sign-ins takes every
+ * thread and the app's own pages stop loading. At most `workers` hashes run at once, at most
+ * `queue` wait, and past that a request is refused at once.
+ */
+export class PasswordWork {
+  private active = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(
+    private workers: number,
+    private queue: number,
+  ) {}
+
+  configure(workers: number, queue: number) {
+    this.workers = workers
+    this.queue = queue
+  }
+
+  get busy() {
+    return { active: this.active, waiting: this.waiting.length }
+  }
+
+  /** Runs `work` in a hashing slot; the unqueued `*Now` functions below are meant for inside it. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.workers) {
+      if (this.waiting.length >= this.queue) throw new AppError(TOO_MANY_REQUESTS)
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.active++
+    }
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      // The slot passes straight to the next waiter, so the count of running hashes never overshoots.
+      if (next) next()
+      else this.active--
+    }
+  }
+}
+
+export const passwordWork = new PasswordWork(2, 50)
 
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -13,13 +58,22 @@ const PARALLEL = 1
 const KEY_LENGTH = 32
 
 /** `scrypt$N$r$p$salt$key`: the parameters travel with the hash so they can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
+export function hashPassword(password: string): Promise<string> {
+  return passwordWork.run(() => hashPasswordNow(password))
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  return passwordWork.run(() => verifyPasswordNow(password, stored))
+}
+
+async function hashPasswordNow(password: string): Promise<string> {
   const salt = randomBytes(16)
   const key = await scrypt(password, salt, KEY_LENGTH, { N: COST, r: BLOCK, p: PARALLEL })
   return ['scrypt', COST, BLOCK, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+/** Checks without queueing: only inside `passwordWork.run`. */
+export async function verifyPasswordNow(password: string, stored: string | null | undefined): Promise<boolean> {
   const parts = (stored ?? '').split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') {
     // Spend the same time as a real check so that unknown accounts cannot be told apart by timing.

@@ -18,6 +18,10 @@ import type { SmsProvider } from '../modules/sms/provider.ts'
 import { insertMember } from '../modules/user/repository.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
+
+const UNLIMITED = Object.fromEntries(
+  ['LIMIT_SIGN_IN_PER_CLIENT', 'LIMIT_ACCOUNT_CHECKS_PER_CLIENT', 'LIMIT_SMS_PER_CLIENT', 'LIMIT_SMS_PER_MOBILE_DAY', 'LIMIT_SMS_PER_MINUTE'].map((k) => [k, '1000000']),
+)
 export { DEMO_MEMBER }
 
 export interface TestAppOptions {
@@ -89,6 +93,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     STATIC_DIR: join(dir, 'dist'),
     UPLOAD_DIR: join(dir, 'uploads'),
     SMS_PROVIDER: 'outbox',
+    // Every request of a test file comes from one address within one window of a clock that only
+    // the tests move; the tests of the limits set their own.
+    ...UNLIMITED,
     ...options.env,
   })
   const { database, drop } = await freshDatabase(config)

@@ -2,11 +2,6 @@ import type { Db } from '../../db/database.ts'
 import type { SmsCode } from '../../db/schema.ts'
 import { affected } from '../../db/errors.ts'
 
-export async function latestSentTo(db: Db, mobile: string): Promise<number | undefined> {
-  const row = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
-  return row?.created_at
-}
-
 export async function insertCode(db: Db, code: Omit<SmsCode, 'attempts'>): Promise<void> {
   await db.insertInto('sms_codes').values(code).execute()
 }
@@ -28,10 +23,15 @@ export async function latestCode(db: Db, mobile: string, kind: string): Promise<
     .executeTakeFirst()
 }
 
-export async function countWrongTry(db: Db, id: string): Promise<number> {
-  await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute()
-  const row = await db.selectFrom('sms_codes').select('attempts').where('id', '=', id).executeTakeFirst()
-  return Number(row?.attempts ?? 0)
+/** Counts one try on a code; false when the code has had all its tries. */
+export async function countTry(db: Db, id: string, maxTries: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', maxTries)
+    .executeTakeFirst()
+  return affected(result) === 1
 }
 
 /** Marks a code used, unless it was used, locked or expired in the meantime. */
@@ -41,7 +41,7 @@ export async function useCode(db: Db, id: string, maxAttempts: number, now: numb
     .set({ used_at: now })
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .where('attempts', '<', maxAttempts)
+    .where('attempts', '<=', maxAttempts)
     .where('expires_at', '>', now)
     .executeTakeFirst()
   return affected(result) === 1

@@ -1,7 +1,9 @@
 // SMS codes: six digits, single use, bound to one number and one purpose, short-lived and rate-limited.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/database.ts'
-import { AppError } from '../../kit/errors.ts'
+import { AppError, TOO_MANY_REQUESTS } from '../../kit/errors.ts'
+import * as limits from '../../kit/limits.ts'
+import type { Limit } from '../../kit/limits.ts'
 import { MINUTE, systemClock, type Clock } from '../../kit/clock.ts'
 import { requireMember, type OperationContext } from '../../kit/context.ts'
 import { MOBILE_INVALID, MOBILE_PATTERN } from '../../kit/fields.ts'
@@ -14,7 +16,11 @@ import * as codes from './repository.ts'
 
 export const CODE_LIFETIME = 5 * MINUTE
 export const RESEND_INTERVAL = MINUTE
+/** Wrong tries one client address may make on a code: another address's guesses cannot burn it. */
 export const MAX_WRONG_TRIES = 5
+/** Tries on a code from all addresses together. */
+export const MAX_CODE_TRIES = 20
+const DAY = 24 * 60 * MINUTE
 
 export const SMS_MESSAGES = {
   sent: '验证码已发送',
@@ -23,6 +29,8 @@ export const SMS_MESSAGES = {
   locked: '验证码错误次数过多，请重新获取',
   spent: '验证码已失效，请重新获取',
   tooOften: '发送过于频繁，请60秒后再试',
+  dailyCap: '该手机号码今日获取验证码次数已达上限，请明天再试',
+  shopBusy: '短信发送繁忙，请稍后再试',
   undelivered: '短信服务暂不可用，验证码未发送，请稍后再试',
   registered: '该手机号码已注册',
   unregistered: '该手机号码未注册',
@@ -68,15 +76,32 @@ async function recipient(ctx: OperationContext, kind: SmsKind, mobile: string | 
   }
 }
 
+/**
+ * Registration, recovery and SMS requests from one client address are counted whatever their
+ * answer, so that "该手机号码已注册" cannot be asked for thousands of numbers.
+ */
+export async function countAccountCheck(ctx: OperationContext): Promise<void> {
+  const limit = { key: `accountCheck:${ctx.client}`, limit: ctx.config.limits.accountChecksPerClient, window: 10 * MINUTE }
+  await limits.enforce(ctx.db, limit, ctx.clock.now())
+}
+
 export async function sendCode(ctx: OperationContext, input: { mobile?: string; kind: SmsKind }) {
+  await countAccountCheck(ctx)
   const target = await recipient(ctx, input.kind, input.mobile)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = newId()
-  // The code row doubles as the rate-limit record, so it is written before the (slow) delivery.
+  const caps = ctx.config.limits
+  const counters: Array<[Limit, string]> = [
+    [{ key: `sms:mobile:${target}`, limit: 1, window: RESEND_INTERVAL }, SMS_MESSAGES.tooOften],
+    [{ key: `sms:day:${target}`, limit: caps.smsPerMobileDay, window: DAY }, SMS_MESSAGES.dailyCap],
+    [{ key: `sms:client:${ctx.client}`, limit: caps.smsPerClient, window: 60 * MINUTE }, TOO_MANY_REQUESTS],
+    [{ key: 'sms:shop', limit: caps.smsPerMinute, window: MINUTE }, SMS_MESSAGES.shopBusy],
+  ]
+  // The counters and the code row are written together before the (slow) delivery; a refusal by
+  // any counter rolls the others back.
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now()
-    const last = await codes.latestSentTo(trx, target)
-    if (last !== undefined && now - last < RESEND_INTERVAL) throw new AppError(SMS_MESSAGES.tooOften)
+    for (const [limit, message] of counters) await limits.enforce(trx, limit, now, message)
     await codes.insertCode(trx, {
       id,
       mobile: target,
@@ -92,6 +117,7 @@ export async function sendCode(ctx: OperationContext, input: { mobile?: string; 
   } catch (err) {
     // An undelivered code must neither work nor hold back the next try.
     await codes.deleteCode(ctx.db, id)
+    for (const [limit] of counters) await limits.giveBack(ctx.db, limit.key)
     if (!(err instanceof SmsDeliveryError)) throw err
     ctx.log.warn({ provider: ctx.sms.name, kind: input.kind, reason: err.message }, 'sms not delivered')
     throw new AppError(SMS_MESSAGES.undelivered)
@@ -107,13 +133,16 @@ export interface CodeCheck {
 
 export interface CheckOptions {
   clock?: Clock
+  /** The caller's address: wrong tries are counted per code and per address. */
+  client?: string
   /** Names the code in messages when a form carries two ("旧手机" -> "旧手机验证码错误"). */
   label?: string
 }
 
 /**
  * Checks a code without using it up; answers the code's id for `useCodes`. A wrong code counts
- * towards the lock. Lets a form with two codes check both before either is spent.
+ * towards the caller's lock on it and the code's own. Lets a form with two codes check both
+ * before either is spent.
  */
 export async function checkSmsCode(db: Db, input: CodeCheck, options: CheckOptions = {}): Promise<string> {
   const label = options.label ?? ''
@@ -121,13 +150,15 @@ export async function checkSmsCode(db: Db, input: CodeCheck, options: CheckOptio
   const row = await codes.latestCode(db, input.mobile, input.kind)
   if (!row) throw new AppError(label + SMS_MESSAGES.wrong)
   if (row.used_at !== null) throw new AppError(label + SMS_MESSAGES.spent)
-  if (row.attempts >= MAX_WRONG_TRIES) throw new AppError(label + SMS_MESSAGES.locked)
+  if (row.attempts >= MAX_CODE_TRIES) throw new AppError(label + SMS_MESSAGES.locked)
   if (row.expires_at <= now) throw new AppError(label + SMS_MESSAGES.expired)
   // Something that cannot be a code is refused without costing one of the member's tries.
   if (!/^\d{6}$/.test(input.code)) throw new AppError(label + SMS_MESSAGES.wrong)
+  // Both counts are taken before comparing, so guesses sent at once are held to the same limits.
+  const clientTries = await limits.take(db, { key: `codeTry:${row.id}:${options.client ?? ''}`, limit: MAX_WRONG_TRIES, window: CODE_LIFETIME }, now)
+  if (clientTries === null || !(await codes.countTry(db, row.id, MAX_CODE_TRIES))) throw new AppError(label + SMS_MESSAGES.locked)
   if (!sameDigest(digest(input.mobile, input.kind, input.code), row.code_hash)) {
-    const attempts = await codes.countWrongTry(db, row.id)
-    throw new AppError(label + (attempts >= MAX_WRONG_TRIES ? SMS_MESSAGES.locked : SMS_MESSAGES.wrong))
+    throw new AppError(label + (clientTries >= MAX_WRONG_TRIES ? SMS_MESSAGES.locked : SMS_MESSAGES.wrong))
   }
   return row.id
 }
@@ -136,7 +167,7 @@ export async function checkSmsCode(db: Db, input: CodeCheck, options: CheckOptio
 export async function useCodes(db: Db, ids: string[], clock: Clock = systemClock): Promise<void> {
   const now = clock.now()
   for (const id of ids) {
-    if (!(await codes.useCode(db, id, MAX_WRONG_TRIES, now))) throw new AppError(SMS_MESSAGES.spent)
+    if (!(await codes.useCode(db, id, MAX_CODE_TRIES, now))) throw new AppError(SMS_MESSAGES.spent)
   }
 }
 

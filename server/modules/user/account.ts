@@ -6,7 +6,7 @@ import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { hashPassword } from '../../kit/secrets.ts'
 import { endAllSessions } from '../session/service.ts'
-import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import { checkSmsCode, countAccountCheck, SMS_MESSAGES, useCodes } from '../sms/service.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
 
@@ -35,11 +35,12 @@ export interface Registration {
  * form costs the member a code try.
  */
 export async function register(ctx: OperationContext, input: Registration) {
+  await countAccountCheck(ctx)
   if (await members.mobileTaken(ctx.db, input.mobile)) throw new AppError(SMS_MESSAGES.registered)
   const inviteCode = input.inviteCode.trim().toUpperCase()
   const inviter = inviteCode ? await members.findActiveByInviteCode(ctx.db, inviteCode) : undefined
   if (inviteCode && !inviter) throw new AppError(ACCOUNT_MESSAGES.unknownInviteCode)
-  const codeId = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'register', code: input.code }, { clock: ctx.clock })
+  const codeId = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'register', code: input.code }, { clock: ctx.clock, client: ctx.client })
   // scrypt is slow: it runs before the transaction, never inside it.
   const passwordHash = await hashPassword(input.pwd)
   try {
@@ -68,9 +69,10 @@ export async function register(ctx: OperationContext, input: Registration) {
 
 /** A new sign-in password by SMS code; every session of the account ends with the old password. */
 export async function retrievePassword(ctx: OperationContext, input: { mobile: string; code: string; pwd: string }) {
+  await countAccountCheck(ctx)
   const member = await members.findMemberByMobile(ctx.db, input.mobile)
   if (!member || member.status !== 'active') throw new AppError(SMS_MESSAGES.unregistered)
-  const codeId = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'retrievePassword', code: input.code }, { clock: ctx.clock })
+  const codeId = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'retrievePassword', code: input.code }, { clock: ctx.clock, client: ctx.client })
   const passwordHash = await hashPassword(input.pwd)
   await ctx.db.transaction().execute(async (trx) => {
     await useCodes(trx, [codeId], ctx.clock)

@@ -6,7 +6,7 @@ import { done } from '../../kit/answer.ts'
 import type { Clock } from '../../kit/clock.ts'
 import type { MemberContext } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
-import { hashPassword, verifyPassword } from '../../kit/secrets.ts'
+import { hashPassword, passwordWork, verifyPasswordNow } from '../../kit/secrets.ts'
 import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
@@ -24,7 +24,7 @@ export const PAY_PASSWORD_MESSAGES = {
 export async function setPayPassword(ctx: MemberContext, input: { pay_password: string; code: string }) {
   const mobile = ctx.member.mobile
   if (!mobile) throw new AppError(SMS_MESSAGES.noMobile)
-  const codeId = await checkSmsCode(ctx.db, { mobile, kind: 'setPayPassword', code: input.code }, { clock: ctx.clock })
+  const codeId = await checkSmsCode(ctx.db, { mobile, kind: 'setPayPassword', code: input.code }, { clock: ctx.clock, client: ctx.client })
   const hash = await hashPassword(input.pay_password)
   await ctx.db.transaction().execute(async (trx) => {
     await useCodes(trx, [codeId], ctx.clock)
@@ -45,14 +45,17 @@ function payGuardKey(memberId: string) {
  * Call it before the money transaction: the scrypt check is slow.
  */
 export async function checkPayPassword(deps: { db: Db; clock: Clock }, member: Member, digits: unknown): Promise<void> {
-  if (!member.pay_password_hash) throw new AppError(PAY_PASSWORD_MESSAGES.notSet)
+  const hash = member.pay_password_hash
+  if (!hash) throw new AppError(PAY_PASSWORD_MESSAGES.notSet)
   const key = payGuardKey(member.id)
-  if (await guard.lockedUntil(deps.db, key, deps.clock.now())) throw new AppError(PAY_PASSWORD_MESSAGES.locked)
   const text = typeof digits === 'string' ? digits : ''
-  const matches = PAY_PASSWORD_PATTERN.test(text) && (await verifyPassword(text, member.pay_password_hash))
-  if (!matches) {
-    const locked = await guard.recordFailure(deps.db, key, deps.clock.now())
-    throw new AppError(locked ? PAY_PASSWORD_MESSAGES.locked : PAY_PASSWORD_MESSAGES.wrong)
-  }
+  const outcome = await passwordWork.run(async () => {
+    const verdict = await guard.countTry(deps.db, key, deps.clock.now())
+    if (!verdict.allowed) return 'locked' as const
+    if (PAY_PASSWORD_PATTERN.test(text) && (await verifyPasswordNow(text, hash))) return 'right' as const
+    return verdict.last ? ('locked' as const) : ('wrong' as const)
+  })
+  if (outcome === 'locked') throw new AppError(PAY_PASSWORD_MESSAGES.locked)
+  if (outcome === 'wrong') throw new AppError(PAY_PASSWORD_MESSAGES.wrong)
   await guard.clearFailures(deps.db, key)
 }

@@ -5,7 +5,9 @@ import { AppError } from '../../kit/errors.ts'
 import { done } from '../../kit/answer.ts'
 import type { MemberContext, OperationContext } from '../../kit/context.ts'
 import { toYuan } from '../../kit/money.ts'
-import { verifyPassword } from '../../kit/secrets.ts'
+import { passwordWork, verifyPasswordNow } from '../../kit/secrets.ts'
+import { MINUTE } from '../../kit/clock.ts'
+import * as limits from '../../kit/limits.ts'
 import { endSession, openSession } from '../session/service.ts'
 import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
 import * as members from './repository.ts'
@@ -60,19 +62,24 @@ export type UserInfo = ReturnType<typeof toUserInfo>
 
 export async function signIn(ctx: OperationContext, input: { username: string; password: string }) {
   const now = ctx.clock.now()
+  await limits.enforce(ctx.db, { key: `signIn:${ctx.client}`, limit: ctx.config.limits.signInPerClient, window: 10 * MINUTE }, now)
   const member = await members.findMemberBySignInName(ctx.db, input.username)
   // Unknown names are counted too, so that the lock does not tell which accounts exist.
   const key = member ? `member:${member.id}` : `name:${input.username}`
-  if (await guard.lockedUntil(ctx.db, key, now)) throw new AppError(USER_MESSAGES.locked)
-  const matches = await verifyPassword(input.password, member?.password_hash)
-  if (!member || !matches) {
-    const locked = await guard.recordFailure(ctx.db, key, ctx.clock.now())
-    throw new AppError(locked ? USER_MESSAGES.locked : USER_MESSAGES.wrongCredentials)
-  }
+  // The try is counted while a hashing slot is held, so a full queue costs the account no try.
+  const outcome = await passwordWork.run(async () => {
+    const verdict = await guard.countTry(ctx.db, key, now)
+    if (!verdict.allowed) return 'locked' as const
+    if (member && (await verifyPasswordNow(input.password, member.password_hash))) return 'right' as const
+    if (!member) await verifyPasswordNow(input.password, null)
+    return verdict.last ? ('locked' as const) : ('wrong' as const)
+  })
+  if (outcome === 'locked') throw new AppError(USER_MESSAGES.locked)
+  if (outcome === 'wrong') throw new AppError(USER_MESSAGES.wrongCredentials)
   await guard.clearFailures(ctx.db, key)
-  if (member.status !== 'active') throw new AppError(USER_MESSAGES.closed)
-  const session = await openSession(ctx, member.id)
-  return done(USER_MESSAGES.signedIn, { token: session.token, tokenExpired: session.expiresAt, uid: member.id })
+  if (member!.status !== 'active') throw new AppError(USER_MESSAGES.closed)
+  const session = await openSession(ctx, member!.id)
+  return done(USER_MESSAGES.signedIn, { token: session.token, tokenExpired: session.expiresAt, uid: member!.id })
 }
 
 export function getUserInfo(ctx: MemberContext): UserInfo {
@@ -94,8 +101,8 @@ export async function bindMobile(ctx: MemberContext, input: { oldMobileCode: str
   if (!current) throw new AppError(SMS_MESSAGES.noMobile)
   if (input.mobile === current) throw new AppError(USER_MESSAGES.sameMobile)
   if (await members.mobileTaken(ctx.db, input.mobile)) throw new AppError(SMS_MESSAGES.bound)
-  const oldCode = await checkSmsCode(ctx.db, { mobile: current, kind: 'unbind', code: input.oldMobileCode }, { clock: ctx.clock, label: '旧手机' })
-  const newCode = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'bind', code: input.code }, { clock: ctx.clock, label: '新手机' })
+  const oldCode = await checkSmsCode(ctx.db, { mobile: current, kind: 'unbind', code: input.oldMobileCode }, { clock: ctx.clock, client: ctx.client, label: '旧手机' })
+  const newCode = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'bind', code: input.code }, { clock: ctx.clock, client: ctx.client, label: '新手机' })
   try {
     await ctx.db.transaction().execute(async (trx) => {
       await useCodes(trx, [oldCode, newCode], ctx.clock)

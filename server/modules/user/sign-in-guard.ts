@@ -1,4 +1,7 @@
-// Counts wrong passwords per account so that guessing is slowed to ten tries per quarter hour.
+// Counts password tries per account so that guessing is held to ten tries per quarter hour.
+// A try is counted before its (slow) hash is checked, in one guarded statement, so a burst of
+// tries sent at once is held to the same ten; a lock is never shortened by a later try.
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { MINUTE } from '../../kit/clock.ts'
 
@@ -6,43 +9,53 @@ export const MAX_FAILURES = 10
 export const WINDOW = 15 * MINUTE
 export const LOCK_TIME = 15 * MINUTE
 
+export type TryVerdict =
+  /** The password may be checked; `last` when a wrong one now locks the account. */
+  | { allowed: true; last: boolean }
+  | { allowed: false }
+
+let lastSweep = 0
+
+/**
+ * Counts one try for the account. The tenth try of a window sets the lock as it is counted, so
+ * tries racing it are refused without a hash; the right password still clears everything.
+ */
+export async function countTry(db: Db, key: string, now: number): Promise<TryVerdict> {
+  const stale = now - WINDOW
+  const result = await sql<{ failures: number }>`
+    INSERT INTO sign_in_guards (account_key, failures, window_started_at, locked_until)
+    VALUES (${key}, 1, ${now}, NULL)
+    ON CONFLICT (account_key) DO UPDATE SET
+      failures = CASE WHEN sign_in_guards.window_started_at <= ${stale} THEN 1 ELSE sign_in_guards.failures + 1 END,
+      locked_until = CASE
+        WHEN sign_in_guards.window_started_at > ${stale} AND sign_in_guards.failures + 1 >= ${MAX_FAILURES}
+        THEN CAST(${now + LOCK_TIME} AS BIGINT) ELSE NULL END,
+      window_started_at = CASE WHEN sign_in_guards.window_started_at <= ${stale} THEN CAST(${now} AS BIGINT) ELSE sign_in_guards.window_started_at END
+    WHERE sign_in_guards.locked_until IS NULL OR sign_in_guards.locked_until <= ${now}
+    RETURNING failures`.execute(db)
+  await sweep(db, now)
+  const row = result.rows[0]
+  if (!row) return { allowed: false }
+  return { allowed: true, last: Number(row.failures) >= MAX_FAILURES }
+}
+
 export async function lockedUntil(db: Db, key: string, now: number): Promise<number | null> {
   const guard = await db.selectFrom('sign_in_guards').select('locked_until').where('account_key', '=', key).executeTakeFirst()
   return guard?.locked_until != null && guard.locked_until > now ? guard.locked_until : null
 }
 
-/** Records one wrong password; answers true when this one locks the account. */
-export async function recordFailure(db: Db, key: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const guard = await trx.selectFrom('sign_in_guards').selectAll().where('account_key', '=', key).executeTakeFirst()
-    const fresh = !guard || guard.window_started_at <= now - WINDOW || (guard.locked_until != null && guard.locked_until <= now)
-    const failures = fresh ? 1 : guard.failures + 1
-    const locks = failures >= MAX_FAILURES
-    const row = {
-      account_key: key,
-      failures: locks ? 0 : failures,
-      window_started_at: fresh || locks ? now : guard.window_started_at,
-      locked_until: locks ? now + LOCK_TIME : null,
-    }
-    await trx
-      .insertInto('sign_in_guards')
-      .values(row)
-      .onConflict((oc) => oc.column('account_key').doUpdateSet({
-        failures: row.failures,
-        window_started_at: row.window_started_at,
-        locked_until: row.locked_until,
-      }))
-      .execute()
-    // Names that were only ever guessed would otherwise pile up.
-    await trx
-      .deleteFrom('sign_in_guards')
-      .where('window_started_at', '<=', now - WINDOW)
-      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-      .execute()
-    return locks
-  })
-}
-
+/** The right password: the account starts afresh. */
 export async function clearFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('sign_in_guards').where('account_key', '=', key).execute()
+}
+
+/** Names that were only ever guessed would otherwise pile up. */
+async function sweep(db: Db, now: number) {
+  if (now - lastSweep < MINUTE && now >= lastSweep) return
+  lastSweep = now
+  await db
+    .deleteFrom('sign_in_guards')
+    .where('window_started_at', '<=', now - WINDOW)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .execute()
 }
