@@ -141,6 +141,15 @@ describe('sending', () => {
     expect(await verify({ mobile: DEMO_MEMBER.mobile, kind: kind as CodeCheck['kind'], code: code! })).toBe('ok')
   })
 
+  it('keeps a code of one purpose when a code of another goes to the same number later', async () => {
+    t.clock.advance(MINUTE)
+    expect((await t.cloud(SEND, { kind: 'setPayPassword' }, token)).code).toBe(0)
+    const payCode = (await t.lastCode(DEMO_MEMBER.mobile))!
+    t.clock.advance(MINUTE)
+    expect((await t.cloud(SEND, { kind: 'unbind' }, token)).code).toBe(0)
+    expect(await verify({ mobile: DEMO_MEMBER.mobile, kind: 'setPayPassword', code: payCode })).toBe('ok')
+  })
+
   it('sends a payment-password code when no number is given at all', async () => {
     t.clock.advance(MINUTE)
     expect((await t.cloud(SEND, { kind: 'setPayPassword' }, token)).code).toBe(0)

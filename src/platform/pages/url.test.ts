@@ -21,6 +21,12 @@ describe('page address parsing', () => {
     expect(q.x).toBe('1')
   })
 
+  it('keeps going past an escaped quote inside a JSON text', () => {
+    const q = parseQuery('param={"t":"a\\"b&c"}&x=1')
+    expect(JSON.parse(q.param)).toEqual({ t: 'a"b&c' })
+    expect(q.x).toBe('1')
+  })
+
   it('reads JSON that an address bar percent-encoded', () => {
     const encoded = 'data=' + encodeURIComponent('[{"id":2,"name":"滤芯 & 配件"}]') + '&n=2'
     const q = parseQuery(encoded)
