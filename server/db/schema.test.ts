@@ -1,0 +1,88 @@
+// The schema that the migrations build, compared with a committed snapshot of it (run vitest
+// with -u after adding a migration, and read the diff), and with the row types of schema.ts.
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../test/helper.ts'
+import type { Database } from './schema.ts'
+
+// Every column of every table, as schema.ts types them: the type checker holds this list to
+// schema.ts, and the test below holds it to what the migrations create.
+const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } = {
+  adverts: { id: true, advert_type: true, title: true, image: true, link: true, sort: true, status: true },
+  app_meta: { key: true, value: true },
+  app_versions: { id: true, version: true, description: true, download_link: true, published_at: true },
+  articles: { id: true, type: true, name: true, content: true, updated_at: true },
+  catalogue_files: { name: true, content_type: true, body: true, updated_at: true },
+  categories: { id: true, name: true, parent_id: true, image: true, sort: true },
+  config_docs: { id: true, name: true, value: true, updated_at: true },
+  favorites: { member_id: true, product_id: true, created_at: true },
+  hot_keywords: { id: true, name: true, sort: true },
+  members: {
+    id: true, username: true, nickname: true, avatar: true, gender: true, anonymous: true, mobile: true, password_hash: true,
+    pay_password_hash: true, money_cents: true, commission_cents: true, wallet_cents: true, invite_code: true, star: true,
+    is_leader: true, is_partner: true, is_agent: true, agent_level: true, city: true, district: true, partner_price_cents: true,
+    partner_commission_cents: true, inviter_id: true, status: true, created_at: true, updated_at: true, closed_at: true, closed_mobile: true,
+  },
+  nav_entries: { id: true, name: true, image: true, link: true, sort: true, status: true },
+  notices: { id: true, name: true, image: true, content: true, body: true, add_time: true, status: true },
+  product_skus: { id: true, product_id: true, name: true, image: true, price_cents: true, stock: true, specs: true, sort: true },
+  products: {
+    id: true, kind: true, fg_type: true, title: true, thumb: true, images: true, price_cents: true, market_price_cents: true,
+    vip_discount: true, stock: true, sales: true, look_num: true, assistance_multiple: true, is_hot: true, cate_id: true,
+    first_cate_id: true, sku_data: true, content: true, sort_weight: true, rating_count: true, good_rating_count: true,
+    rating_ratio: true, status: true, created_at: true, updated_at: true,
+  },
+  rate_limits: { limit_key: true, hits: true, window_started_at: true, expires_at: true },
+  ratings: {
+    id: true, product_id: true, member_id: true, order_id: true, sku_name: true, content: true, rating: true, images: true,
+    has_images: true, anonymous: true, rater_name: true, rater_avatar: true, created_at: true,
+  },
+  search_history: { member_id: true, keyword: true, searched_at: true },
+  sessions: { id: true, member_id: true, token_hash: true, created_at: true, expires_at: true, revoked_at: true },
+  sign_in_guards: { account_key: true, failures: true, window_started_at: true, locked_until: true },
+  sms_codes: { id: true, mobile: true, kind: true, code_hash: true, attempts: true, created_at: true, expires_at: true, used_at: true },
+  sms_outbox: { id: true, mobile: true, kind: true, code: true, created_at: true },
+  uploaded_files: { id: true, member_id: true, content_type: true, ext: true, size: true, original_name: true, created_at: true },
+}
+
+let t: TestApp
+const postgres = Boolean(process.env.TEST_DATABASE_URL)
+beforeAll(async () => {
+  t = await createTestApp({ seed: false })
+})
+afterAll(() => t.close())
+
+/** The schema as text, one line per table, column, index and constraint, in a stable order. */
+async function describeSchema(): Promise<string> {
+  if (!postgres) {
+    const { rows } = await sql<{ type: string; name: string; sql: string | null }>`
+      SELECT type, name, sql FROM sqlite_master
+      WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY type, name`.execute(t.db)
+    return rows.map((r) => `${r.type} ${r.name}: ${r.sql ?? '(implicit)'}`).join('\n') + '\n'
+  }
+  const columns = await sql<{ line: string }>`
+    SELECT table_name || '.' || column_name || ' ' || data_type || CASE WHEN is_nullable = 'NO' THEN ' not null' ELSE '' END
+      || COALESCE(' default ' || column_default, '') AS line
+    FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'
+    ORDER BY table_name, column_name`.execute(t.db)
+  const indexes = await sql<{ line: string }>`
+    SELECT indexdef AS line FROM pg_indexes WHERE schemaname = 'public' AND tablename NOT LIKE 'kysely_%' ORDER BY indexname`.execute(t.db)
+  const constraints = await sql<{ line: string }>`
+    SELECT c.conrelid::regclass::text || ' ' || pg_get_constraintdef(c.oid) AS line FROM pg_constraint c
+    JOIN pg_namespace n ON n.oid = c.connamespace
+    WHERE n.nspname = 'public' AND c.conrelid::regclass::text NOT LIKE 'kysely_%' ORDER BY 1`.execute(t.db)
+  return [...columns.rows, ...indexes.rows, ...constraints.rows].map((r) => r.line).join('\n') + '\n'
+}
+
+describe('the migrated schema', () => {
+  it('matches the committed snapshot', async () => {
+    await expect(await describeSchema()).toMatchFileSnapshot(`./__snapshots__/schema.${postgres ? 'postgres' : 'sqlite'}.txt`)
+  })
+
+  it('has exactly the tables and columns that schema.ts types', async () => {
+    const tables = await t.db.introspection.getTables()
+    const found = Object.fromEntries(tables.map((table) => [table.name, table.columns.map((c) => c.name).sort()]))
+    const typed = Object.fromEntries(Object.entries(COLUMNS).map(([name, cols]) => [name, Object.keys(cols).sort()]))
+    expect(found).toEqual(typed)
+  })
+})
