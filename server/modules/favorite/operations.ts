@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { defineModule, operation } from '../../kit/registry.ts'
-import { paging, productId } from '../product/fields.ts'
+import { paging } from '../../kit/paging.ts'
+import { productId } from '../product/fields.ts'
 import * as favorites from './service.ts'
 
 const one = z.object({ product_id: productId })

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database.ts'
-import type { Page } from '../product/fields.ts'
-import { cardColumns } from '../product/repository.ts'
+import type { Page } from '../../kit/paging.ts'
+import { cardColumns } from '../product/cards.ts'
 
 export async function isFavorite(db: Db, memberId: string, productId: string): Promise<boolean> {
   const row = await db.selectFrom('favorites').select('product_id').where('member_id', '=', memberId).where('product_id', '=', productId).executeTakeFirst()

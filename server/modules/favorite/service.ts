@@ -1,16 +1,16 @@
 // A member's favourite products: kept per member, toggled from the product detail page.
 import { reply } from '../../kit/answer.ts'
-import type { MemberContext } from '../../kit/context.ts'
-import { AppError } from '../../kit/errors.ts'
-import { pageOf, PRODUCT_GONE } from '../product/fields.ts'
-import { findOnSale } from '../product/repository.ts'
-import { toCard } from '../product/service.ts'
+import type { MemberContext, OperationContext } from '../../kit/context.ts'
+import { pageOf } from '../../kit/paging.ts'
+import { toCard } from '../product/cards.ts'
+import { requireOnSale } from '../product/service.ts'
 import * as favorites from './repository.ts'
 
 export const FAVORITE_MESSAGES = { added: '收藏成功', removed: '已取消收藏' } as const
 
-async function requireOnSale(ctx: MemberContext, productId: string) {
-  if (!(await findOnSale(ctx.db, productId))) throw new AppError(PRODUCT_GONE)
+/** Whether the caller keeps the product as a favourite; a visitor keeps none. */
+export async function isFavorite(ctx: OperationContext, productId: string): Promise<boolean> {
+  return ctx.member ? favorites.isFavorite(ctx.db, ctx.member.id, productId) : false
 }
 
 export async function add(ctx: MemberContext, productId: string) {

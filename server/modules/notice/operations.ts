@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { defineModule, operation } from '../../kit/registry.ts'
 import { text } from '../../kit/fields.ts'
-import { paging } from '../product/fields.ts'
+import { paging } from '../../kit/paging.ts'
 import * as notices from './service.ts'
 
 export default defineModule('notice', {

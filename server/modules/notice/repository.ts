@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database.ts'
-import type { Page } from '../product/fields.ts'
+import type { Page } from '../../kit/paging.ts'
 
 /** Newest first; ties keep a fixed order so that pages never repeat or skip a notice. */
 export async function listNotices(db: Db, page: Page) {

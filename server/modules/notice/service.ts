@@ -1,7 +1,7 @@
 // Notices to every member: a paged list of short texts, each with a page of details.
 import type { OperationContext } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
-import { pageOf } from '../product/fields.ts'
+import { pageOf } from '../../kit/paging.ts'
 import * as notices from './repository.ts'
 
 export const NOTICE_MISSING = '通知不存在或已撤下'

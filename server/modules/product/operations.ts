@@ -1,9 +1,11 @@
 import { z } from 'zod'
 import { defineModule, operation } from '../../kit/registry.ts'
 import { text } from '../../kit/fields.ts'
-import { code, keyword, paging, productId } from './fields.ts'
+import { paging } from '../../kit/paging.ts'
+import { code, keyword, productId } from './fields.ts'
 import { serveCatalogueFiles } from './files.ts'
 import * as catalogue from './service.ts'
+import * as favorites from '../favorite/service.ts'
 
 export const SORT_INVALID = '排序方式不正确'
 export const PACKAGE_TYPE_INVALID = '套餐类型不正确'
@@ -75,7 +77,7 @@ export default defineModule('product', {
       access: 'public',
       input: z.object({ id: productId }),
       sample: { id: '000000000000000000000000' },
-      handle: (ctx, input) => catalogue.productDetail(ctx, input.id),
+      handle: (ctx, input) => catalogue.productDetail(ctx, input.id, (productId) => favorites.isFavorite(ctx, productId)),
     }),
     getVipList: operation({
       access: 'public',

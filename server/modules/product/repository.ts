@@ -1,7 +1,8 @@
 import { CompiledQuery, sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Product, ProductKind } from '../../db/schema.ts'
-import type { Page } from './fields.ts'
+import type { Page } from '../../kit/paging.ts'
+import { cardColumns, type CardRow } from './cards.ts'
 
 /** 1 综合, 2 销量, 3 价格从高到低, 4 价格从低到高, 5 好评率 */
 export type SortType = 1 | 2 | 3 | 4 | 5
@@ -19,8 +20,6 @@ export interface ProductQuery {
   fgType?: number
 }
 
-/** What a product card shows, and no more: lists are the busiest reads of the shop. */
-export const cardColumns = ['id', 'title', 'thumb', 'price_cents', 'market_price_cents', 'assistance_multiple'] as const
 
 /** LIKE pattern for a term taken literally: the wildcards and the escape character lose their meaning. */
 export function containsPattern(term: string): string {
@@ -78,7 +77,6 @@ function buildList(db: Db, shape: Shape, value: (i: number) => any) {
   return ordered(query, shape.sort).offset(next()).limit(next())
 }
 
-type CardRow = Pick<Product, (typeof cardColumns)[number]>
 
 // Building and compiling a query costs about as much as running it, and the lists are the busiest
 // reads of the shop; so each shape is compiled once per database, with markers in place of its values,

@@ -4,25 +4,11 @@ import { bare } from '../../kit/answer.ts'
 import type { OperationContext } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { toYuan } from '../../kit/money.ts'
-import { isFavorite } from '../favorite/repository.ts'
-import { pageOf, PRODUCT_GONE } from './fields.ts'
+import { pageOf } from '../../kit/paging.ts'
+import { PRODUCT_GONE } from './fields.ts'
+import { toCard, type ProductCard } from './cards.ts'
 import * as products from './repository.ts'
 import type { SortType } from './repository.ts'
-
-type CardRow = Pick<Product, (typeof products.cardColumns)[number]>
-
-export function toCard(p: CardRow) {
-  return {
-    _id: p.id,
-    title: p.title,
-    thumb: p.thumb,
-    price: toYuan(p.price_cents),
-    market_price: toYuan(p.market_price_cents),
-    assistance_multiple: p.assistance_multiple,
-  }
-}
-
-export type ProductCard = ReturnType<typeof toCard>
 
 function toSku(s: ProductSku) {
   return {
@@ -87,14 +73,24 @@ export async function listVip(ctx: OperationContext, input: { offset: number; li
   return rows.map(toCard)
 }
 
-/** One product for its detail page. Each call is a view: `look_num` includes it. */
-export async function productDetail(ctx: OperationContext, id: string) {
+/** A product on sale, or the member is told it is gone. */
+export async function requireOnSale(ctx: Pick<OperationContext, 'db'>, id: string) {
+  const p = await products.findOnSale(ctx.db, id)
+  if (!p) throw new AppError(PRODUCT_GONE)
+  return p
+}
+
+/**
+ * One product for its detail page. Each call is a view: `look_num` includes it. Whether the
+ * member keeps it as a favourite is asked of the favourites, which the catalogue does not own.
+ */
+export async function productDetail(ctx: OperationContext, id: string, isFavorite: (productId: string) => Promise<boolean>) {
   if (!(await products.countView(ctx.db, id))) throw new AppError(PRODUCT_GONE)
   const p = await products.findOnSale(ctx.db, id)
   if (!p) throw new AppError(PRODUCT_GONE)
   const [skus, fav] = await Promise.all([
     products.skusOf(ctx.db, id),
-    ctx.member ? isFavorite(ctx.db, ctx.member.id, id) : Promise.resolve(false),
+    isFavorite(id),
   ])
   return {
     ...toCard(p),

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { defineModule, operation } from '../../kit/registry.ts'
-import { code, paging, productId } from '../product/fields.ts'
+import { paging } from '../../kit/paging.ts'
+import { code, productId } from '../product/fields.ts'
 import * as ratings from './service.ts'
 
 export const RATING_TYPE_INVALID = '评价类型不正确'

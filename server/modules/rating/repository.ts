@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import type { Page } from '../product/fields.ts'
+import type { Page } from '../../kit/paging.ts'
 
 /** 0 all, 1 good (4-5 stars), 2 middle (3), 3 bad (1-2), 4 with pictures */
 export type RatingType = 0 | 1 | 2 | 3 | 4

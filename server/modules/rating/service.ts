@@ -2,7 +2,7 @@
 import type { RatingRow } from '../../db/schema.ts'
 import { bare, reply } from '../../kit/answer.ts'
 import type { OperationContext } from '../../kit/context.ts'
-import { pageOf } from '../product/fields.ts'
+import { pageOf } from '../../kit/paging.ts'
 import * as ratings from './repository.ts'
 import type { RatingType } from './repository.ts'
 
