@@ -49,6 +49,8 @@ export interface TestApp {
   request(module: string, operation: string, data?: unknown, token?: string): Promise<Answer>
   cloud(route: string, data?: unknown, token?: string): Promise<Answer>
   signIn(username?: string, password?: string): Promise<string>
+  /** Whether these credentials sign in and the token then reads the member's own record. */
+  signsIn(username: string, password: string): Promise<boolean>
   addMember(fields: { mobile?: string | null; username?: string | null; password?: string; status?: 'active' | 'closed' }): Promise<Member>
   /** Another member, signed in: the token of a second member for tests of access between members. */
   signInOther(mobile: string): Promise<string>
@@ -126,6 +128,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       const answer = await cloud('client/user/pub/login', { username, password, agreement: true, code: '' })
       if (answer.code !== 0 || typeof answer.token !== 'string') throw new Error(`sign-in of ${username} failed: ${answer.msg}`)
       return answer.token
+    },
+    async signsIn(username, password) {
+      const answer = await cloud('client/user/pub/login', { username, password, agreement: true, code: '' })
+      if (answer.code !== 0) return false
+      const record = await request('user', 'getUserInfo', {}, answer.token)
+      return record.status === 1 && record.data._id === answer.uid
     },
     async signInOther(this: TestApp, mobile: string) {
       await this.addMember({ mobile, password: 'other123' })

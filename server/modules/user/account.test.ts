@@ -147,14 +147,14 @@ describe('password recovery', () => {
     for (const token of tokens) expect((await t.request('user', 'getUserInfo', {}, token)).code).toBe(401)
     expect((await t.request('user', 'getUserInfo', {}, demoToken)).status).toBe(1)
     expect(await t.cloud(LOGIN, { username: mobile, password: 'oldpass1' })).toEqual({ code: 1, msg: '账号或密码错误' })
-    expect(await t.signIn(mobile, 'newpass2')).toBeTruthy()
+    expect(await t.signsIn(mobile, 'newpass2')).toBe(true)
   })
 
   it('keeps the old password when the code is wrong', async () => {
     const { mobile } = await memberWithSessions()
     const code = await sendCode(mobile, 'retrievePassword')
     expect(await t.request('user', 'retrievePassword', { mobile, code: wrongCode(code), pwd: 'newpass2' })).toEqual({ status: 0, msg: '验证码错误', data: [] })
-    expect(await t.signIn(mobile, 'oldpass1')).toBeTruthy()
+    expect(await t.signsIn(mobile, 'oldpass1')).toBe(true)
   })
 
   it('refuses a number without an open account', async () => {
@@ -171,7 +171,7 @@ describe('password recovery', () => {
     expect((await t.cloud(LOGIN, { username: mobile, password: 'oldpass1' })).msg).toBe('密码错误次数过多，请15分钟后再试')
     const code = await sendCode(mobile, 'retrievePassword')
     expect((await t.request('user', 'retrievePassword', { mobile, code, pwd: 'newpass2' })).status).toBe(1)
-    expect(await t.signIn(mobile, 'newpass2')).toBeTruthy()
+    expect(await t.signsIn(mobile, 'newpass2')).toBe(true)
   })
 })
 
@@ -256,7 +256,7 @@ describe('closing the account', () => {
     const token = await t.signIn()
     expect(await t.request('user', 'closeAccount', {}, token)).toEqual({ status: 0, msg: '账户内仍有余额、佣金或社区钱包资金，请使用或提现后再注销', data: [] })
     expect((await t.request('user', 'getUserInfo', {}, token)).data).toMatchObject({ mobile: DEMO_MEMBER.mobile, status: 'active' })
-    expect(await t.signIn(DEMO_MEMBER.mobile, DEMO_PASSWORD)).toBeTruthy()
+    expect(await t.signsIn(DEMO_MEMBER.mobile, DEMO_PASSWORD)).toBe(true)
   })
 })
 

@@ -41,7 +41,7 @@ describe('moving an account to a new number', () => {
     const sent = await codes()
     expect(await t.cloud(BIND, { oldMobile: OLD, mobile: NEW, ...sent }, token)).toEqual({ code: 0, msg: '绑定成功' })
     expect((await t.request('user', 'getUserInfo', {}, token)).data.mobile).toBe(NEW)
-    expect(await t.signIn(NEW, 'binder123')).toBeTruthy()
+    expect(await t.signsIn(NEW, 'binder123')).toBe(true)
     const spent = await t.db.selectFrom('sms_codes').select(['mobile', 'kind', 'used_at']).orderBy('mobile').execute()
     expect(spent).toEqual([
       { mobile: OLD, kind: 'unbind', used_at: t.clock.now() },
