@@ -1,6 +1,6 @@
 // Inputs shared by the catalogue's lists: paging and product ids.
 import { z } from 'zod'
-import { text } from '../../kit/fields.ts'
+import { memberText, text } from '../../kit/fields.ts'
 
 /** The most rows one page may hold; larger limits are served as this many. */
 export const PAGE_LIMIT = 50
@@ -32,4 +32,4 @@ export function code(min: number, max: number, msg: string) {
 }
 
 /** A search keyword; the app allows 20 characters, the server a little more. */
-export const keyword = z.string().max(50, { error: KEYWORD_TOO_LONG })
+export const keyword = memberText(50, { name: '搜索关键字', tooLong: KEYWORD_TOO_LONG })
