@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { parseInput } from '../http/input.ts'
-import { memberText } from './member-text.ts'
+import { isBlankText } from '../../src/backend/check-str.ts'
+import { isBlank, memberText } from './member-text.ts'
 
 const nickname = z.object({ nickname: memberText(8, { name: '昵称', required: '请输入您的昵称' }) })
 const remark = z.object({ remark: memberText(200, { name: '备注', multiline: true }) })
@@ -97,4 +98,14 @@ describe('member text', () => {
       expect(check(keyword, { keyword: text })).toEqual({ msg })
     })
   })
+
+  it('takes the same characters as blank as the app does, so the app never sends what it would refuse', () => {
+    const differ: string[] = []
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code)
+      if (isBlank(c) !== isBlankText(c)) differ.push(code.toString(16))
+    }
+    expect(differ).toEqual([])
+  })
 })
+
