@@ -122,6 +122,30 @@ describe('browsing the catalogue', () => {
     await page.locator('button.go').tap()
     await visible(page, '请输入搜索关键字，如 狗粮')
     expect(calls(sent, 'search.update')).toHaveLength(2)
+
+    // A new keyword from the list's own search box goes back to that list, and a reload keeps it.
+    await page.getByPlaceholder('请输入搜索关键字').fill('龙头')
+    await page.locator('button.go').tap()
+    await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=龙头&sourcePage=search')
+    const list = page.locator('[data-page="pages/product/list"]')
+    await list.locator('.list-header .search').tap()
+    await expect.poll(() => topPage(page)).toBe('pages/search/search?sourcePage=productList')
+    // The first search page stays mounted below: use the one on top.
+    await page.getByPlaceholder('请输入搜索关键字').filter({ visible: true }).fill('滤芯')
+    await page.locator('button.go').filter({ visible: true }).tap()
+    await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=滤芯&sourcePage=search')
+    await expect.poll(() => list.locator('.list-header .keyword .text').textContent()).toBe('滤芯')
+    expect(calls(sent, 'search.update').map((c) => c.data.keyword)).toEqual([keyword, '滤芯', '龙头', '滤芯'])
+
+    const listRequests = calls(sent, 'product.getList').length
+    await page.reload()
+    await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=滤芯&sourcePage=search')
+    await expect.poll(() => list.locator('.list-header .keyword .text').textContent()).toBe('滤芯')
+    await expect.poll(() => calls(sent, 'product.getList').length).toBeGreaterThan(listRequests)
+    expect(calls(sent, 'product.getList').slice(listRequests).map((c) => c.data.keyword)).toEqual(['滤芯'])
+    await expect.poll(() => list.locator('[data-test="product-card"]').count()).toBeGreaterThan(0)
+    const afterReload = await list.locator('[data-test="product-card"] .title').allTextContents()
+    expect(afterReload.every((t) => t.includes('滤芯'))).toBe(true)
     expect(phone.errors).toEqual([])
   })
 

@@ -14,3 +14,6 @@ export const mobile = z.string().max(20).regex(MOBILE_PATTERN, { error: MOBILE_I
 export const looseMobile = z.string().max(20)
 
 export const smsCode = z.string().max(10)
+
+/** Every text a member types (names, keywords, remarks, reasons, ratings, feedback) uses this. */
+export { memberText, type MemberTextOptions } from './member-text.ts'

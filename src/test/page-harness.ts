@@ -18,8 +18,11 @@ import { member } from './fixtures'
 
 export interface PageMountOptions {
   query?: Query
-  /** Signed in as this member (fields over the `member` fixture); null or absent: signed out. */
-  as?: Partial<UserInfo> | null
+  /**
+   * Signed in as this member (fields over the `member` fixture); null or absent: signed out;
+   * 'unloaded': signed in, the record not fetched yet, as after a fresh start.
+   */
+  as?: Partial<UserInfo> | null | 'unloaded'
   /** The page below, with what it offers the page above. */
   below?: { path: string; exposed: PageOperations }
   stubs?: Record<string, Component | boolean>
@@ -39,7 +42,7 @@ export function mountPage(component: Component, path: string, options: PageMount
   const store = useAppStore()
   if (options.as) {
     store.setToken({ token: 'tok-member' })
-    store.userInfo = { ...member, ...options.as }
+    if (options.as !== 'unloaded') store.userInfo = { ...member, ...options.as }
   }
   const query = options.query ?? {}
   const ctx = context(path, query)

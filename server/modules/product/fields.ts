@@ -1,6 +1,6 @@
 // Inputs shared by the catalogue's operations: product ids, codes and keywords.
 import { z } from 'zod'
-import { text } from '../../kit/fields.ts'
+import { memberText, text } from '../../kit/fields.ts'
 
 export const PRODUCT_GONE = '商品不存在或已下架'
 export const KEYWORD_TOO_LONG = '搜索关键字过长'
@@ -13,4 +13,4 @@ export function code(min: number, max: number, msg: string) {
 }
 
 /** A search keyword; the app allows 20 characters, the server a little more. */
-export const keyword = z.string().max(50, { error: KEYWORD_TOO_LONG })
+export const keyword = memberText(50, { name: '搜索关键字', tooLong: KEYWORD_TOO_LONG })

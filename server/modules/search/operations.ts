@@ -8,7 +8,7 @@ export default defineModule('search', {
     get: operation({ access: 'public', input: z.object({}), sample: {}, handle: (ctx) => searches.hotKeywords(ctx) }),
     update: operation({
       access: 'public',
-      input: z.object({ keyword }),
+      input: z.object({ keyword: keyword.min(1, { error: searches.SEARCH_MESSAGES.empty }) }),
       sample: { keyword: '净水器' },
       handle: (ctx, input) => searches.record(ctx, input.keyword),
     }),

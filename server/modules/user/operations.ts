@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineModule, operation } from '../../kit/registry.ts'
-import { looseMobile, mobile, smsCode, text } from '../../kit/fields.ts'
+import { looseMobile, memberText, mobile, smsCode, text } from '../../kit/fields.ts'
 import * as users from './service.ts'
 import * as account from './account.ts'
 import { PAY_PASSWORD_MESSAGES, PAY_PASSWORD_PATTERN, setPayPassword } from './pay-password.ts'
@@ -17,13 +17,13 @@ const AVATAR = /^(\/files\/[A-Za-z0-9/_.-]+|https?:\/\/[^\s"'<>\\]+)$/
 
 const profileForm = z.object({
   avatar: text(500).min(1, { error: '请上传头像' }).regex(AVATAR, { error: '头像地址无效' }),
-  nickname: z.string().trim().min(1, { error: '请输入您的昵称' }).max(8, { error: '昵称最多8个字' }),
+  nickname: memberText(8, { name: '昵称', required: '请输入您的昵称' }),
   gender: z.literal([1, 2], { error: '请选择您的性别' }),
   anonymous: z.boolean({ error: '参数错误：anonymous' }),
 })
 
 const signInForm = z.object({
-  username: text(64).min(1, { error: '请输入正确的手机号码或者账号' }),
+  username: memberText(64, { name: '账号', required: '请输入正确的手机号码或者账号' }),
   password: text(128).min(1, { error: '请输入密码' }),
   agreement: z.boolean().optional(),
   code: text(16).optional(),

@@ -3,6 +3,7 @@ import { ref, type Ref } from 'vue'
 import { request } from '@/backend/request'
 import { navTo } from '@/backend/nav'
 import { util } from '@/backend/util'
+import { isBlankText } from '@/backend/check-str'
 import { useAppStore } from '@/backend/store'
 import { prePage } from '@/platform/pages/lifecycle'
 import { navigateBack } from '@/platform/pages/stack'
@@ -31,7 +32,7 @@ export interface SearchState {
 export function keywordSearch(arg: unknown, state: SearchState): boolean {
   if (typeof arg === 'string') state.keyword.value = arg.trim()
   const keyword = state.keyword.value.trim()
-  if (!keyword) {
+  if (isBlankText(keyword)) {
     util.msg(EMPTY_KEYWORD)
     return false
   }

@@ -154,6 +154,27 @@ describe('mobile change', () => {
     expect(server.sent('client/sms/pub/sendCode')[0].data).toMatchObject({ mobile: '13700001111', kind: 'unbind' })
   })
 
+  it('opened after a fresh start, loads the member and sends the old-number code to the number on record', async () => {
+    const server = stubServer({
+      'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', mobile: '13700001111' } },
+      'client/sms/pub/sendCode': { code: 0, msg: '验证码已发送' },
+    })
+    const { wrapper } = mountPage(BindMobile, 'pages/auth/bindMobile', { as: 'unloaded' })
+    await flushPromises()
+    expect(server.sent('user.getUserInfo')).toHaveLength(1)
+    await wrapper.findAll('.sms-sender')[0].trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['验证码已发送'])
+    expect(server.sent('client/sms/pub/sendCode').map((c) => c.data)).toEqual([expect.objectContaining({ mobile: '13700001111', kind: 'unbind' })])
+  })
+
+  it('does not fetch the record again when the store already holds it', async () => {
+    const server = stubServer({})
+    mountPage(BindMobile, 'pages/auth/bindMobile', { as: { mobile: '13700001111' } })
+    await flushPromises()
+    expect(server.sent('user.getUserInfo')).toEqual([])
+  })
+
   it('refreshes the record at once, then says so and goes back 1000 ms later', async () => {
     vi.useFakeTimers()
     const server = stubServer({

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { PageContext } from '@/platform/pages/context'
+import { formatUrl } from '@/platform/pages/url'
 import * as ui from '@/platform/ui'
 import { resetStack } from '@/platform/pages/stack'
 import { mountPage, usePageTests } from '@/test/page-harness'
@@ -105,6 +107,18 @@ describe('product list pages', () => {
     await wrapper.find('[aria-label="删除关键字"]').trigger('click')
     await flushPromises()
     expect(server.sent('product.getList').map((c) => c.data.keyword)).toEqual(['滤芯', ''])
+  })
+
+  it.each([
+    ['a keyword handed back by the search page', (ctx: PageContext) => { ctx.exposed.value.keyword!.value = '净水' }, { keyword: '净水', sourcePage: 'search' }],
+    ['the keyword dropped in the header', (_ctx: PageContext, wrapper: VueWrapper) => wrapper.find('[aria-label="删除关键字"]').trigger('click'), { sourcePage: 'search' }],
+  ])('keeps its query and address in step with %s', async (_label, change, query) => {
+    const { wrapper, ctx } = await openList({ keyword: '滤芯', sourcePage: 'search' })
+    await change(ctx, wrapper)
+    await flushPromises()
+    expect(ctx.query).toEqual(query)
+    expect(ctx.url).toBe(formatUrl('pages/product/list', query))
+    expect(location.hash).toBe(`#/${formatUrl('pages/product/list', query)}`)
   })
 
   it('the ld list starts with one card per row and sends no type', async () => {

@@ -39,7 +39,7 @@ async function open(query: Record<string, string> = {}, signedIn = false) {
 }
 
 describe('search page', () => {
-  it.each([[''], ['   '], ['\u3000 ']])('refuses the keyword %j with the hint and sends nothing', async (typed) => {
+  it.each([[''], ['   '], ['\u3000 '], ['\u200B\u2060'], ['\u00A0\uFEFF\u200D']])('refuses the keyword %j with the hint and sends nothing', async (typed) => {
     const s = server()
     const { wrapper } = await open()
     await wrapper.find('input').setValue(typed)

@@ -1,6 +1,6 @@
 import { inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
 import type { PageRow } from '@/app/pages'
-import type { Query } from './url'
+import { formatUrl, type Query } from './url'
 
 /** What a page offers the page above it (through prePage()). */
 export interface PageOperations {
@@ -53,14 +53,29 @@ export class PageContext {
     navigationBarButtonTap: [], navigationBarSearchInputClicked: [], backPress: [],
   }
 
+  private address: string
+
   constructor(
     readonly path: string,
     readonly query: Query,
-    readonly url: string,
+    url: string,
     readonly row: PageRow,
     title: string,
   ) {
     this.title = ref(title)
+    this.address = url
+  }
+
+  /** The page's address in the stack: its path and its query as it stands now. */
+  get url(): string {
+    return this.address
+  }
+
+  /** Replaces the query in place, so whoever holds `query` sees it; use the stack's updatePageQuery. */
+  replaceQuery(query: Query): void {
+    for (const key of Object.keys(this.query)) delete this.query[key]
+    Object.assign(this.query, query)
+    this.address = formatUrl(this.path, this.query)
   }
 
   on<K extends PageHook>(hook: K, fn: HookMap[K]): void {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { pageRows, tabBar, findPage } from '@/app/pages'
 import {
   getCurrentPages, installHistory, navigateBack, navigateTo, pageStarted, reLaunch, redirectTo,
-  resetStack, setUnknownPageHandler, startStack, switchTab, stack,
+  resetStack, setUnknownPageHandler, startStack, switchTab, stack, updatePageQuery,
 } from './stack'
 import type { PageContext } from './context'
 
@@ -172,5 +172,44 @@ describe('page stack', () => {
     history.back()
     await settle()
     expect(paths()).toEqual(['pages/tabbar/home'])
+  })
+
+  describe('a page that changes its own query', () => {
+    const hash = () => decodeURIComponent(location.hash)
+
+    it.each([
+      ['navigateBack', () => navigateBack()],
+      ['the browser back button', () => history.back()],
+    ])('shows it in the address once it is on top again after %s, and a reload keeps it', async (_label, goBack) => {
+      startStack()
+      navigateTo('/pages/product/list?keyword=净水器&sourcePage=search')
+      const list = top()
+      navigateTo('/pages/search/search?sourcePage=productList')
+      await settle()
+      updatePageQuery(list, { keyword: '滤芯' })
+      expect(hash()).toBe('#/pages/search/search?sourcePage=productList')
+      goBack()
+      await settle()
+      expect(top()).toBe(list)
+      expect(hash()).toBe('#/pages/product/list?keyword=滤芯&sourcePage=search')
+      resetStack() // the reload
+      startStack()
+      expect(paths()).toEqual(['pages/tabbar/home', 'pages/product/list'])
+      expect(top().query).toEqual({ keyword: '滤芯', sourcePage: 'search' })
+    })
+
+    it('rewrites the address at once when it is on top, dropping keys set to undefined', async () => {
+      startStack()
+      navigateTo('/pages/product/list?keyword=滤芯&sourcePage=search')
+      const list = top()
+      const query = list.query
+      updatePageQuery(list, { keyword: undefined })
+      await settle()
+      expect(hash()).toBe('#/pages/product/list?sourcePage=search')
+      expect(query).toEqual({ sourcePage: 'search' })
+      resetStack()
+      startStack()
+      expect(top().query).toEqual({ sourcePage: 'search' })
+    })
   })
 })

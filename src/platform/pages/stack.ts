@@ -4,7 +4,7 @@
 import { computed, shallowRef, triggerRef } from 'vue'
 import { entryPage, findPage, initialTitle, isTabPage } from '@/app/pages'
 import { PageContext } from './context'
-import { formatUrl, parseUrl } from './url'
+import { formatUrl, parseUrl, type Query } from './url'
 
 const pages = shallowRef<PageContext[]>([])
 /** Tab pages opened so far; they survive switchTab. */
@@ -178,7 +178,8 @@ export function navigateBack(delta = 1, from: 'backbutton' | 'navigateBack' = 'n
   const back = Math.min(n, depth)
   depth -= back
   if (back > 0) goBack(back)
-  if (back < n) replaceAddress()
+  // Once the traversal lands: the page back on top may have changed its query meanwhile.
+  replaceAddress()
 }
 
 function popTo(index: number) {
@@ -294,11 +295,27 @@ function onPopState(e: PopStateEvent) {
     }
     depth = Math.max(0, depth - (pages.value.length - 1 - index))
     popTo(index)
+    history.replaceState(state(), '', address(stack.top.value))
     return
   }
   if (index === pages.value.length - 1) return
   // An entry the stack no longer holds (forward after back, or an older session): rebuild it.
   restore(target.stack)
+}
+
+/**
+ * Changes a page's query where it stands (a list given a new keyword by the page above it): the
+ * address follows, so a reload shows the page as it is now. `undefined` drops a key.
+ */
+export function updatePageQuery(ctx: PageContext, changes: Record<string, string | undefined>): void {
+  const query: Query = { ...ctx.query }
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete query[key]
+    else query[key] = value
+  }
+  const before = ctx.url
+  ctx.replaceQuery(query)
+  if (ctx.url !== before && pages.value.includes(ctx)) replaceAddress()
 }
 
 let installed = false

@@ -1,7 +1,8 @@
 // State and loading shared by the sortable product list pages (list and ld_list).
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { exposePage, onLoad, onUnload, usePage } from '@/platform/pages/lifecycle'
 import { usePageContext } from '@/platform/pages/context'
+import { updatePageQuery } from '@/platform/pages/stack'
 import { usePagedList, type PageRequest } from '@/platform/components/paged-list'
 import { scrollOver } from '@/platform/scroll'
 import { request } from '@/backend/request'
@@ -143,6 +144,8 @@ export function useProductListPage(options: { operation: ListOperation; layout: 
 
   // The search page hands a new keyword back through these.
   exposePage({ refreshList, keyword })
+  // The address carries the keyword the list shows, so a reload shows the same list.
+  watch(keyword, (k) => updatePageQuery(ctx, { keyword: k || undefined }))
 
   return {
     keyword, isHot, sourcePage, type, curCateItem, cateList, listType, sorts, cardList, pager, isLoading, showCateBar,
