@@ -3,10 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import type { LightMyRequestResponse } from 'fastify'
-import { defineModule, operation, Registry, type RegisteredOperation } from '../kit/registry.ts'
+import { defineModule, Registry, type RegisteredOperation } from '../kit/registry.ts'
 import { text } from '../kit/fields.ts'
 import { DAY } from '../kit/clock.ts'
 import { modules } from '../modules/index.ts'
+import { testOperation } from '../test/operations.ts'
 import { createTestApp, type TestApp } from '../test/helper.ts'
 import { refusedInputs, toJson, withUnknownKeys } from '../test/bad-inputs.ts'
 
@@ -14,7 +15,7 @@ import { refusedInputs, toJson, withUnknownKeys } from '../test/bad-inputs.ts'
 // nesting cases run too. The handlers echo what reached them.
 const probe = defineModule('probe', {
   operations: {
-    echo: operation({
+    echo: testOperation({
       access: 'public',
       input: z.object({
         amount: z.number().min(0).max(100000),
@@ -29,7 +30,7 @@ const probe = defineModule('probe', {
     }),
   },
   routes: {
-    'client/probe/kh/echo': operation({
+    'client/probe/kh/echo': testOperation({
       access: 'member',
       input: z.object({ id: text(24) }),
       sample: { id: 'x1' },
@@ -167,7 +168,7 @@ describe('the table itself', () => {
   it('would catch an operation that lets an unbounded text or an unchecked number through', async () => {
     const loose = defineModule('loose', {
       operations: {
-        take: operation({ access: 'public', input: z.object({ name: z.string(), count: z.number() }), sample: { name: 'a', count: 1 }, handle: () => 'taken' }),
+        take: testOperation({ access: 'public', input: z.object({ name: z.string(), count: z.number() }), sample: { name: 'a', count: 1 }, handle: () => 'taken' }),
       },
     })
     const app = await createTestApp({ modules: [loose], seed: false })

@@ -2,16 +2,17 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { buildApp } from '../app.ts'
-import { defineModule, operation, Registry } from '../kit/registry.ts'
+import { defineModule, Registry } from '../kit/registry.ts'
 import { AppError } from '../kit/errors.ts'
 import { done, reply, rows } from '../kit/answer.ts'
 import { text } from '../kit/fields.ts'
 import { modules } from '../modules/index.ts'
+import { testOperation } from '../test/operations.ts'
 import { createTestApp, type TestApp } from '../test/helper.ts'
 
 const kit = defineModule('kit', {
   operations: {
-    fail: operation({
+    fail: testOperation({
       access: 'public',
       input: z.object({ password: text(64) }),
       sample: { password: 'x' },
@@ -19,7 +20,7 @@ const kit = defineModule('kit', {
         throw new Error('database is on fire')
       },
     }),
-    refuse: operation({
+    refuse: testOperation({
       access: 'public',
       input: z.object({}),
       sample: {},
@@ -27,18 +28,18 @@ const kit = defineModule('kit', {
         throw new AppError('余额不足', 3)
       },
     }),
-    extra: operation({
+    extra: testOperation({
       access: 'public',
       input: z.object({}),
       sample: {},
       handle: () => reply({ list: [1] }, '好的', { total: 7 }),
     }),
-    nothing: operation({ access: 'public', input: z.object({}), sample: {}, handle: () => undefined }),
+    nothing: testOperation({ access: 'public', input: z.object({}), sample: {}, handle: () => undefined }),
   },
   routes: {
-    'client/kit/pub/list': operation({ access: 'public', input: z.object({}), sample: {}, handle: () => rows([{ a: 1 }], '列表') }),
-    'client/kit/pub/done': operation({ access: 'public', input: z.object({}), sample: {}, handle: () => done('已完成') }),
-    'client/kit/pub/fail': operation({
+    'client/kit/pub/list': testOperation({ access: 'public', input: z.object({}), sample: {}, handle: () => rows([{ a: 1 }], '列表') }),
+    'client/kit/pub/done': testOperation({ access: 'public', input: z.object({}), sample: {}, handle: () => done('已完成') }),
+    'client/kit/pub/fail': testOperation({
       access: 'public',
       input: z.object({}),
       sample: {},
@@ -146,7 +147,7 @@ describe('a fault inside an operation', () => {
 })
 
 describe('the registry', () => {
-  const op = (access: 'public' | 'member') => operation({ access, input: z.object({}), sample: {}, handle: () => null })
+  const op = (access: 'public' | 'member') => testOperation({ access, input: z.object({}), sample: {}, handle: () => null })
 
   it.each([
     ['a member-only route named public', { routes: { 'client/x/pub/a': op('member') } }, /is public by name/],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { parseInput } from '../http/input.ts'
 import { isBlankText } from '../../src/backend/check-str.ts'
-import { isBlank, memberText } from './member-text.ts'
+import { isBlank, memberText } from '../../contract/member-text.ts'
 
 const nickname = z.object({ nickname: memberText(8, { name: '昵称', required: '请输入您的昵称' }) })
 const remark = z.object({ remark: memberText(200, { name: '备注', multiline: true }) })

@@ -1,31 +1,35 @@
 // The one table of what the server answers: request operations (module + operation) and cloud routes.
 import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
+import type { Access, OperationContract } from '../../contract/kit.ts'
+import type { Reply } from './answer.ts'
 import type { AppDeps, MemberContext, OperationContext } from './context.ts'
 
-export type Access = 'public' | 'member'
+export type { Access }
 
 type ContextFor<A extends Access> = A extends 'member' ? MemberContext : OperationContext
 
-export interface OperationDefinition<S extends z.ZodObject, A extends Access> {
-  access: A
-  /** Parsed before the handler runs; unknown keys are dropped. */
-  input: S
+/** What a handler may return for its contract: the data itself, or a `reply(...)` carrying it. */
+type Answered<C extends OperationContract> = z.input<C['output']> | Reply<z.input<C['output']>>
+
+export interface OperationDefinition<C extends OperationContract> {
   /** A valid input. The gateway tests send it, and variations of it, to every operation. */
-  sample: z.input<S>
+  sample: z.input<C['input']>
   /** Makes one service call; returns the answer's data or a `reply(...)`. */
-  handle: (ctx: ContextFor<A>, input: z.output<S>) => unknown
+  handle: (ctx: ContextFor<C['access']>, input: z.output<C['input']>) => Answered<C> | Promise<Answered<C>>
 }
 
 export interface Operation {
+  contract: OperationContract
   access: Access
   input: z.ZodObject
   sample: Record<string, unknown>
   handle: (ctx: any, input: any) => unknown
 }
 
-export function operation<S extends z.ZodObject, A extends Access>(definition: OperationDefinition<S, A>): Operation {
-  return definition as unknown as Operation
+/** An operation of its contract: the contract says who may call it, what it takes and answers. */
+export function operation<C extends OperationContract>(contract: C, definition: OperationDefinition<C>): Operation {
+  return { contract, access: contract.access, input: contract.input, sample: definition.sample as Record<string, unknown>, handle: definition.handle }
 }
 
 export interface ModuleDefinition {

@@ -12,7 +12,8 @@ import { DEMO_MEMBER, seedDemo } from '../db/seed.ts'
 import type { Member } from '../db/schema.ts'
 import { ManualClock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
-import type { ModuleDefinition } from '../kit/registry.ts'
+import type { ModuleDefinition, RegisteredOperation } from '../kit/registry.ts'
+import { z } from 'zod'
 import { hashPassword } from '../kit/secrets.ts'
 import type { SmsProvider } from '../modules/sms/provider.ts'
 import { insertMember } from '../modules/user/repository.ts'
@@ -88,6 +89,32 @@ async function freshDatabase(config: Config): Promise<{ database: OpenedDatabase
   }
 }
 
+/**
+ * Holds every successful answer a test receives to its operation's contract, so that what the
+ * server sends and what the app is told it gets cannot drift apart.
+ */
+export function checkAnswer(op: RegisteredOperation | undefined, body: any) {
+  if (!op) return
+  const { output, extra, bare } = op.contract
+  const ok = op.kind === 'request' ? body?.status === 1 || (bare && Array.isArray(body)) : body?.code === 0
+  if (!ok) return
+  const fail = (what: string, error: z.ZodError) => {
+    throw new Error(`${op.key} answered ${what} outside its contract: ${z.prettifyError(error)}\n${JSON.stringify(body).slice(0, 500)}`)
+  }
+  if (bare) {
+    const parsed = output.safeParse(body)
+    if (!parsed.success) fail('a body', parsed.error)
+    return
+  }
+  // A request answer without data says so with `data: []`; a cloud answer leaves `data` out.
+  const data = op.kind === 'cloud' && !('data' in body) ? [] : body.data
+  const parsed = output.safeParse(data)
+  if (!parsed.success) fail('data', parsed.error)
+  const { status: _s, code: _c, msg: _m, data: _d, ...rest } = body
+  const extras = (extra ?? z.strictObject({})).safeParse(rest)
+  if (!extras.success) fail('fields', extras.error)
+}
+
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-server-'))
   const config = loadConfig({
@@ -109,11 +136,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   const request: TestApp['request'] = async (module, operation, data, token) => {
     const res = await app.inject({ method: 'POST', url: '/api/request', headers: bearer(token), payload: { module, operation, data } })
-    return res.json()
+    const body = res.json()
+    checkAnswer(app.registry.request(module, operation), body)
+    return body
   }
   const cloud: TestApp['cloud'] = async (route, data, token) => {
     const res = await app.inject({ method: 'POST', url: `/api/cloud/${route}`, headers: bearer(token), payload: { data } })
-    return res.json()
+    const body = res.json()
+    checkAnswer(app.registry.route(route), body)
+    return body
   }
 
   return {

@@ -1,35 +1,21 @@
-// The server operations the app calls, with what they take and answer. Entries are added as
-// pages come to need them; an operation not listed here is still callable, untyped.
+// The server operations the app calls, with what they take and answer, read from the server's
+// own contracts (types only: no schema reaches the bundle).
+
+import type { z } from 'zod'
+import type { Contracts } from '../../contract/index.ts'
+import type { OperationContract } from '../../contract/kit.ts'
+import type { productCard, productDetail, rating } from '../../contract/catalogue.ts'
+import type { articleDoc, notice, userInfo, SmsKind } from '../../contract/account.ts'
+
+export type { SmsKind }
 
 /** The signed-in member as the server sends it. */
-export interface UserInfo {
-  _id: string
-  username: string
-  nickname: string
-  avatar: string
-  /** 1 male, 2 female */
-  gender: number
-  anonymous: number
-  mobile: string
-  money: number
-  commission: number
-  wallet: number
-  /** Non-empty once a payment password is set. */
-  pay_password: string
-  my_invite_code: string
-  star: number
-  is_leader: number
-  is_partner: number
-  isAgent: number
-  agent_level: number
-  city: string
-  district: string
-  now_partner_price: number
-  now_partner_commission: number
-  now_month_total_orderNum: number
-  now_month_dir_orderNum: number
-  [field: string]: unknown
-}
+export type UserInfo = z.output<typeof userInfo>
+export type ProductCard = z.output<typeof productCard>
+export type ProductDetail = z.output<typeof productDetail>
+export type Rating = z.output<typeof rating>
+export type ArticleDoc = z.output<typeof articleDoc>
+export type Notice = z.output<typeof notice>
 
 export interface Answer<D = any> {
   status: 0 | 1
@@ -40,28 +26,24 @@ export interface Answer<D = any> {
   [field: string]: unknown
 }
 
-export interface OrderCount {
-  c0: number
-  c1: number
-  c2: number
-  c3: number
-}
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
 
-type Empty = Record<string, never>
+type OperationsOf<M extends keyof Contracts> = Contracts[M] extends { operations: infer O } ? O : {}
+type ContractOf<M extends string, O extends string> = M extends keyof Contracts
+  ? O extends keyof OperationsOf<M>
+    ? OperationsOf<M>[O] extends OperationContract
+      ? OperationsOf<M>[O]
+      : never
+    : never
+  : never
 
-export interface RequestOperations {
-  'user.getUserInfo': { input: Empty; data: UserInfo }
-  'user.logout': { input: Empty; data: unknown }
-  'order.getOrderCount': { input: Empty; data: OrderCount }
-  'cart.getCount': { input: Empty; data: { count: number } }
-  'coupon.getCount': { input: Empty; data: { count: number } }
-}
+/** What the operation takes, as the server's contract says; untyped for an operation it does not name. */
+export type InputOf<M extends string, O extends string> = [ContractOf<M, O>] extends [never] ? Record<string, unknown> : z.input<ContractOf<M, O>['input']>
+/** What the operation answers as `data`. */
+export type DataOf<M extends string, O extends string> = [ContractOf<M, O>] extends [never] ? any : z.output<ContractOf<M, O>['output']>
 
-export type OperationKey<M extends string, O extends string> = `${M}.${O}`
-export type InputOf<M extends string, O extends string> =
-  OperationKey<M, O> extends keyof RequestOperations ? RequestOperations[OperationKey<M, O>]['input'] : Record<string, unknown>
-export type DataOf<M extends string, O extends string> =
-  OperationKey<M, O> extends keyof RequestOperations ? RequestOperations[OperationKey<M, O>]['data'] : any
+type CloudTable = UnionToIntersection<{ [M in keyof Contracts]: Contracts[M] extends { routes: infer R } ? R : never }[keyof Contracts]>
+type RouteContract<R extends string> = R extends keyof CloudTable ? (CloudTable[R] extends OperationContract ? CloudTable[R] : never) : never
 
 export interface CloudResult<D = any> {
   code: number
@@ -71,26 +53,13 @@ export interface CloudResult<D = any> {
   [field: string]: unknown
 }
 
-export interface SignInResult extends CloudResult {
-  token: string
-  tokenExpired: number
-  uid: string
-}
+export type CloudInput<R extends string> = [RouteContract<R>] extends [never] ? Record<string, unknown> : z.input<RouteContract<R>['input']>
+export type CloudData<R extends string> = [RouteContract<R>] extends [never] ? any : z.output<RouteContract<R>['output']>
+/** The fields a route answers beside `data` (the sign-in's token). */
+export type CloudExtra<R extends string> = NonNullable<RouteContract<R>['extra']> extends z.ZodObject ? z.output<NonNullable<RouteContract<R>['extra']>> : {}
 
-export interface ConfigDocument {
-  _id: string
-  name?: string
-  value: unknown
-}
+export type SignInResult = CloudResult & CloudExtra<'client/user/pub/login'>
 
-export type SmsKind = 'register' | 'retrievePassword' | 'setPayPassword' | 'bind' | 'unbind'
+export type OrderCount = DataOf<'order', 'getOrderCount'>
 
-export interface CloudRoutes {
-  'client/config/pub/findById': { input: { id: string }; data: ConfigDocument | null }
-  'client/user/pub/login': { input: { username: string; password: string; agreement?: boolean; code?: string }; data: null }
-  'client/user/kh/bindMobile': { input: { oldMobile: string; oldMobileCode: string; mobile: string; code: string }; data: null }
-  'client/sms/pub/sendCode': { input: { mobile: string; kind: SmsKind; templateCode?: string }; data: null }
-}
-
-export type CloudInput<R extends string> = R extends keyof CloudRoutes ? CloudRoutes[R]['input'] : Record<string, unknown>
-export type CloudData<R extends string> = R extends keyof CloudRoutes ? CloudRoutes[R]['data'] : any
+export type ConfigDocument = NonNullable<CloudData<'client/config/pub/findById'>>

@@ -50,6 +50,14 @@ describe('request gateway', () => {
     await expect(request('product', 'getList', {})).resolves.toEqual({ status: 0, msg, data: [] })
   })
 
+  it.each([
+    [{ status: 1, msg: '', count: 0, data: null }, null],
+    [{ status: 1, msg: '已完成' }, []],
+  ])('keeps data as the server sent it: %j', async (body, data) => {
+    vi.stubGlobal('fetch', reply(body))
+    expect((await request('rating', 'getDetailRating', { product_id: 'p1' })).data).toEqual(data)
+  })
+
   it('gives up after 60000 ms', async () => {
     vi.useFakeTimers()
     vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {

@@ -55,7 +55,8 @@ function normalise(body: any): Answer {
     // A few operations answer a bare array; callers read it as data.
     return { status: 1, msg: '', data: body }
   }
-  return { ...body, status: body.status === 1 ? 1 : 0, msg: typeof body.msg === 'string' ? body.msg : '', data: body.data ?? [] }
+  // A `data: null` the server sent is an answer ("none"), kept as such; only a missing one is [].
+  return { ...body, status: body.status === 1 ? 1 : 0, msg: typeof body.msg === 'string' ? body.msg : '', data: body.data === undefined ? [] : body.data }
 }
 
 /**

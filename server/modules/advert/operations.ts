@@ -1,10 +1,12 @@
-import { z } from 'zod'
+import { advert as contract } from '../../../contract/catalogue.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as adverts from './service.ts'
 
+const { operations: c } = contract
+
 export default defineModule('advert', {
   operations: {
-    getAdvertList: operation({ access: 'public', input: z.object({}), sample: {}, handle: (ctx) => adverts.advertList(ctx) }),
-    getNavList: operation({ access: 'public', input: z.object({}), sample: {}, handle: (ctx) => adverts.navList(ctx) }),
+    getAdvertList: operation(c.getAdvertList, { sample: {}, handle: (ctx) => adverts.advertList(ctx) }),
+    getNavList: operation(c.getNavList, { sample: {}, handle: (ctx) => adverts.navList(ctx) }),
   },
 })

@@ -3,7 +3,9 @@ import type { OperationContext } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import * as articles from './repository.ts'
 
-export const ARTICLE_MISSING = '文章不存在'
+import { ARTICLE_MISSING } from '../../../contract/account.ts'
+
+export { ARTICLE_MISSING }
 
 export async function getAgreement(ctx: OperationContext, type: number) {
   const row = await articles.findByType(ctx.db, type)

@@ -1,22 +1,12 @@
-import { z } from 'zod'
+import { notices as contract } from '../../../contract/account.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
-import { text } from '../../kit/fields.ts'
-import { paging } from '../../kit/paging.ts'
 import * as notices from './service.ts'
+
+const { operations: c } = contract
 
 export default defineModule('notice', {
   operations: {
-    getList: operation({
-      access: 'public',
-      input: z.object({ ...paging }),
-      sample: { offset: 0, limit: 10 },
-      handle: (ctx, input) => notices.getList(ctx, input),
-    }),
-    getDetail: operation({
-      access: 'public',
-      input: z.object({ _id: text(64) }),
-      sample: { _id: 'notice-1' },
-      handle: (ctx, input) => notices.getDetail(ctx, input._id),
-    }),
+    getList: operation(c.getList, { sample: { offset: 0, limit: 10 }, handle: (ctx, input) => notices.getList(ctx, input) }),
+    getDetail: operation(c.getDetail, { sample: { _id: 'notice-1' }, handle: (ctx, input) => notices.getDetail(ctx, input._id) }),
   },
 })

@@ -1,11 +1,12 @@
 // Searches: the hot keywords everybody sees, and each member's own history of keywords.
+import { KEYWORD_EMPTY } from '../../../contract/catalogue.ts'
 import { done } from '../../kit/answer.ts'
 import type { MemberContext, OperationContext } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import * as searches from './repository.ts'
 
 export const HISTORY_SIZE = 20
-export const SEARCH_MESSAGES = { empty: '请输入搜索关键字', cleared: '已清除搜索历史' } as const
+export const SEARCH_MESSAGES = { empty: KEYWORD_EMPTY, cleared: '已清除搜索历史' } as const
 
 export async function hotKeywords(ctx: OperationContext) {
   return (await searches.hotKeywords(ctx.db)).map((k) => ({ _id: k.id, name: k.name }))

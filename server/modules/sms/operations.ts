@@ -1,15 +1,12 @@
-import { z } from 'zod'
+import { sms as contract } from '../../../contract/account.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
-import { looseMobile } from '../../kit/fields.ts'
-import { SMS_KINDS } from './provider.ts'
 import * as sms from './service.ts'
+
+const { routes: c } = contract
 
 export default defineModule('sms', {
   routes: {
-    // Public, but the kinds that go to the member's own number need a sign-in (checked by the service).
-    'client/sms/pub/sendCode': operation({
-      access: 'public',
-      input: z.object({ mobile: looseMobile.optional(), kind: z.enum(SMS_KINDS) }),
+    'client/sms/pub/sendCode': operation(c['client/sms/pub/sendCode'], {
       sample: { mobile: '13900139000', kind: 'register' },
       handle: (ctx, input) => sms.sendCode(ctx, input),
     }),

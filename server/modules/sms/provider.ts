@@ -3,8 +3,8 @@ import type { Db } from '../../db/database.ts'
 import type { Clock } from '../../kit/clock.ts'
 import { newId } from '../../kit/ids.ts'
 
-export const SMS_KINDS = ['register', 'retrievePassword', 'setPayPassword', 'bind', 'unbind'] as const
-export type SmsKind = (typeof SMS_KINDS)[number]
+export { SMS_KINDS, type SmsKind } from '../../../contract/account.ts'
+import type { SmsKind } from '../../../contract/account.ts'
 
 export interface SmsMessage {
   mobile: string

@@ -1,4 +1,5 @@
 // The member's own account: registration, password recovery, profile and closing the account.
+import { UNKNOWN_INVITE_CODE } from '../../../contract/account.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { done } from '../../kit/answer.ts'
 import type { MemberContext, OperationContext } from '../../kit/context.ts'
@@ -12,7 +13,7 @@ import * as guard from './sign-in-guard.ts'
 
 export const ACCOUNT_MESSAGES = {
   registered: '注册成功',
-  unknownInviteCode: '邀请码不存在',
+  unknownInviteCode: UNKNOWN_INVITE_CODE,
   passwordChanged: '密码修改成功，请使用新密码登录',
   saved: '资料保存成功',
   closed: '注销成功',

@@ -1,5 +1,6 @@
 // The payment password: six digits that confirm balance payments, transfers and withdrawals.
 // Set with an SMS code sent to the account's own number; stored as a salted scrypt hash only.
+import { PAY_PASSWORD_INVALID, PAY_PASSWORD_PATTERN } from '../../../contract/account.ts'
 import type { Db } from '../../db/database.ts'
 import type { Member } from '../../db/schema.ts'
 import { done } from '../../kit/answer.ts'
@@ -11,11 +12,11 @@ import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
 
-export const PAY_PASSWORD_PATTERN = /^\d{6}$/
+export { PAY_PASSWORD_PATTERN }
 
 export const PAY_PASSWORD_MESSAGES = {
   set: '支付密码设置成功',
-  invalid: '支付密码必须为6位数字',
+  invalid: PAY_PASSWORD_INVALID,
   notSet: '您还没有设置支付密码',
   wrong: '支付密码错误',
   locked: '支付密码错误次数过多，请15分钟后再试',

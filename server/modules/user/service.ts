@@ -1,4 +1,6 @@
 // Members as the app sees them: sign-in, the member record, sign-out and moving to a new number.
+import type { z } from 'zod'
+import type { userInfo } from '../../../contract/account.ts'
 import type { Member } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { AppError } from '../../kit/errors.ts'
@@ -25,7 +27,7 @@ export const USER_MESSAGES = {
 } as const
 
 /** The member record the app keeps as `userInfo`. Hashes never appear in it. */
-export function toUserInfo(m: Member) {
+export function toUserInfo(m: Member): UserInfo {
   return {
     _id: m.id,
     username: m.username ?? '',
@@ -58,7 +60,7 @@ export function toUserInfo(m: Member) {
   }
 }
 
-export type UserInfo = ReturnType<typeof toUserInfo>
+export type UserInfo = z.output<typeof userInfo>
 
 export async function signIn(ctx: OperationContext, input: { username: string; password: string }) {
   const now = ctx.clock.now()

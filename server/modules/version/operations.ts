@@ -1,15 +1,11 @@
-import { z } from 'zod'
+import { version as contract } from '../../../contract/account.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as updates from './service.ts'
-import { VERSION_PATTERN } from './versions.ts'
+
+const { operations: c } = contract
 
 export default defineModule('version', {
   operations: {
-    check: operation({
-      access: 'public',
-      input: z.object({ version: z.string().max(40).regex(VERSION_PATTERN, { error: updates.VERSION_MESSAGES.badVersion }) }),
-      sample: { version: '1.0.2' },
-      handle: (ctx, input) => updates.check(ctx, input.version),
-    }),
+    check: operation(c.check, { sample: { version: '1.0.2' }, handle: (ctx, input) => updates.check(ctx, input.version) }),
   },
 })

@@ -6,10 +6,11 @@ import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import * as versions from './repository.ts'
 import { compareVersions, VERSION_PATTERN } from './versions.ts'
+import { BAD_VERSION } from '../../../contract/account.ts'
 
 export const VERSION_MESSAGES = {
   upToDate: '当前已是最新版本',
-  badVersion: '版本号格式不正确',
+  badVersion: BAD_VERSION,
 } as const
 
 export async function check(ctx: OperationContext, installed: string) {

@@ -1,5 +1,5 @@
 // Version names are dot-separated whole numbers ("1.0.2"); a missing part counts as 0.
-export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/
+export { VERSION_PATTERN } from '../../../contract/account.ts'
 
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map(Number)

@@ -1,0 +1,23 @@
+// Every operation the server answers, by module: the one table both the server and the app read.
+import type { ModuleContract } from './kit.ts'
+import { article, cart, config, coupon, notices, order, sms, user, version } from './account.ts'
+import { advert, favorite, product, ratings, search } from './catalogue.ts'
+
+export const contracts = {
+  advert,
+  article,
+  cart,
+  config,
+  coupon,
+  favorite,
+  notice: notices,
+  order,
+  product,
+  rating: ratings,
+  search,
+  sms,
+  user,
+  version,
+} satisfies Record<string, ModuleContract>
+
+export type Contracts = typeof contracts
