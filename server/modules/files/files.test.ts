@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { connect } from 'node:net'
 import { Readable } from 'node:stream'
 import { join } from 'node:path'
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE } from '../../kit/clock.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { pictureType } from './picture-types.ts'
-import { MAX_PICTURE_BYTES } from './service.ts'
+import { MAX_PICTURE_BYTES, PART_HOST } from './service.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b90000000049454e44ae426082', 'hex')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])])
@@ -302,20 +303,24 @@ describe('leftovers at start-up', () => {
         .insertInto('uploaded_files')
         .values({ id: kept, member_id: member.id, content_type: 'image/png', ext: 'png', size: PNG.length, original_name: '', created_at: fresh.clock.now() })
         .execute()
-      const orphan = `${'b'.repeat(32)}.jpg`
-      const oldPart = `${'c'.repeat(32)}.part`
-      const newPart = `${'d'.repeat(32)}.part`
-      const unrelated = 'notes.txt'
-      for (const name of [orphan, oldPart, newPart, unrelated]) writeFileSync(join(dir, name), JPEG)
-      // An unfinished upload of another server sharing the folder is young; a crashed one is old.
-      const old = new Date(fresh.clock.now() - 2 * 60 * MINUTE)
-      utimesSync(join(dir, oldPart), old, old)
-      utimesSync(join(dir, orphan), old, old)
+      const ended = spawnSync(process.execPath, ['-e', '']).pid
+      const files = {
+        orphan: `${'b'.repeat(32)}.jpg`,
+        crashedHere: `${'c'.repeat(32)}.${PART_HOST}.${ended}.part`,
+        arrivingHere: `${'d'.repeat(32)}.${PART_HOST}.${process.pid}.part`,
+        arrivingElsewhere: `${'e'.repeat(32)}.other-host.${process.pid}.part`,
+        stillElsewhere: `${'f'.repeat(32)}.other-host.${process.pid}.part`,
+        unrelated: 'notes.txt',
+      }
+      for (const name of Object.values(files)) writeFileSync(join(dir, name), JPEG)
+      // A part from another server sharing the folder is judged by when it was last written to.
       const now = new Date(fresh.clock.now())
-      utimesSync(join(dir, newPart), now, now)
+      const old = new Date(fresh.clock.now() - 3 * MINUTE)
+      for (const name of [files.crashedHere, files.arrivingHere, files.arrivingElsewhere]) utimesSync(join(dir, name), now, now)
+      for (const name of [files.stillElsewhere]) utimesSync(join(dir, name), old, old)
 
       await fresh.app.ready()
-      expect(readdirSync(dir).sort()).toEqual([`${kept}.png`, newPart, unrelated].sort())
+      expect(readdirSync(dir).sort()).toEqual([`${kept}.png`, files.arrivingHere, files.arrivingElsewhere, files.unrelated].sort())
       const res = await fresh.app.inject({ method: 'GET', url: `/files/u/${kept}` })
       expect(res.rawPayload.equals(PNG)).toBe(true)
     } finally {

@@ -1,13 +1,15 @@
 // Pictures members upload (avatars, rating and return photos). A file is stored under a random
 // name made here, in the upload folder of the settings; nothing the client sends becomes a path.
 //
-// Write order, so that a crash leaves nothing that looks stored: the picture streams into
-// `<random>.part`, its row is written (with the member's limits checked in the same transaction),
-// and only then is it renamed to `<id>.<ext>`. A stored name without a row can only be left by an
-// older server; leftovers of both kinds are swept at start-up and every few minutes after.
+// Write order, so that a crash leaves nothing that looks stored: the picture streams into a part
+// file named with the host and process writing it, its row is written (with the member's limits
+// checked in the same transaction), and only then is it renamed to `<id>.<ext>`. A stored name
+// without a row can only be left by an older server; leftovers of both kinds are swept at
+// start-up and every few minutes after.
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Db } from '../../db/database.ts'
 import { MINUTE, type Clock } from '../../kit/clock.ts'
@@ -20,9 +22,14 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 export const FILE_ROUTE_PREFIX = '/files/u/'
 const FILE_ID = /^[0-9a-f]{32}$/
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/
-const PART_NAME = /^[0-9a-f]{32}\.part$/
+/** `<random>.<host>.<pid>.part`: who wrote a part tells a crashed upload from one still arriving. */
+const PART_NAME = /^[0-9a-f]{32}\.([a-z0-9-]{1,63})\.(\d{1,10})\.part$/
+export const PART_HOST = hostname().toLowerCase().replace(/[^a-z0-9-]/g, '-').slice(0, 63) || 'host'
 const HOUR = 60 * MINUTE
-/** A part no sender has written to for this long is dead: the app gives up on an upload after 60 s. */
+/**
+ * A part of another host (sharing the folder) that no sender has written to for this long is
+ * dead: the app gives up on an upload after 60 s.
+ */
 export const PART_GRACE_MS = 2 * MINUTE
 const SWEEP_BATCH = 500
 
@@ -85,7 +92,7 @@ export async function checkUploadRoom(deps: Pick<FileDeps, 'db' | 'clock' | 'lim
 export async function receivePicture(uploadDir: string, source: AsyncIterable<Buffer> & { truncated?: boolean }): Promise<ReceivedPicture> {
   const dir = resolve(uploadDir)
   await mkdir(dir, { recursive: true })
-  const path = join(dir, `${newId()}.part`)
+  const path = join(dir, `${newId()}.${PART_HOST}.${process.pid}.part`)
   const out = await open(path, 'wx+')
   let size = 0
   let head: Buffer
@@ -180,6 +187,22 @@ export async function isOwnUpload(db: Db, memberId: string, address: string): Pr
   return id !== null && (await files.memberOwnsFile(db, memberId, id))
 }
 
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/** A part is dead once its process on this host has ended, or, from elsewhere, when it went still. */
+function deadPart(match: RegExpExecArray, modifiedAt: number, deadline: number): boolean {
+  const [, host, pid] = match
+  if (host === PART_HOST && !running(Number(pid))) return true
+  return modifiedAt < deadline
+}
+
 /**
  * Removes what a crash left in the upload folder: parts no one writes to any more, and stored
  * names without a row. Other names are not ours to judge and stay.
@@ -192,9 +215,11 @@ export async function sweepLeftovers(deps: Pick<FileDeps, 'db' | 'clock' | 'uplo
   })
   let removed = 0
   const deadline = deps.clock.now() - PART_GRACE_MS
-  for (const name of names.filter((n) => PART_NAME.test(n))) {
+  for (const name of names) {
+    const part = PART_NAME.exec(name)
+    if (!part) continue
     const found = await stat(join(dir, name)).catch(() => null)
-    if (found?.isFile() && found.mtimeMs < deadline) {
+    if (found?.isFile() && deadPart(part, found.mtimeMs, deadline)) {
       await removeQuietly(join(dir, name))
       removed++
     }
