@@ -33,7 +33,7 @@ async function readForm(request: FastifyRequest, uploadDir: string) {
   try {
     const parts = request.parts()
     for (;;) {
-      let step: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>
+      let step: Awaited<ReturnType<typeof parts.next>>
       try {
         step = await parts.next()
       } catch (err) {
