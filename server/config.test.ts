@@ -14,6 +14,8 @@ describe('settings', () => {
       webHost: 'http://127.0.0.1:8080',
       staticDir: 'dist',
       uploadDir: 'data/uploads',
+      uploadRatePerHour: 30,
+      uploadQuotaMb: 100,
       sessionDays: 30,
       logLevel: 'warn',
       trustProxy: [],
@@ -53,6 +55,8 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    [{ UPLOAD_RATE_PER_HOUR: '-1' }, /UPLOAD_RATE_PER_HOUR/],
+    [{ UPLOAD_QUOTA_MB: '0.5' }, /UPLOAD_QUOTA_MB/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)

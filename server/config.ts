@@ -17,6 +17,10 @@ export interface Config {
   staticDir: string
   /** Folder of uploaded pictures; files are stored there under random names only. */
   uploadDir: string
+  /** Pictures one member may upload in any hour. */
+  uploadRatePerHour: number
+  /** Space all of one member's pictures may take, in MB. */
+  uploadQuotaMb: number
   sessionDays: number
   logLevel: string
   /**
@@ -83,6 +87,8 @@ export function loadConfig(env: Env = process.env): Config {
     webHost: text(env, 'WEB_HOST', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     staticDir: text(env, 'STATIC_DIR', 'dist'),
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
+    uploadRatePerHour: positiveInt(env, 'UPLOAD_RATE_PER_HOUR', 30, 100000),
+    uploadQuotaMb: positiveInt(env, 'UPLOAD_QUOTA_MB', 100, 1024 * 1024),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30, 3650),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((p) => p.trim()).filter(Boolean),

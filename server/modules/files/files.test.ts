@@ -1,8 +1,13 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { connect } from 'node:net'
+import { Readable } from 'node:stream'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MINUTE } from '../../kit/clock.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { pictureType } from './picture-types.ts'
-import { MAX_PICTURE_BYTES } from './service.ts'
+import { MAX_PICTURE_BYTES, PART_HOST } from './service.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b90000000049454e44ae426082', 'hex')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])])
@@ -30,21 +35,43 @@ function multipart(parts: Part[]) {
 }
 
 /** `auth` null sends no Authorization header. */
-async function upload(parts: Part[], auth: string | null = token) {
+async function upload(parts: Part[], auth: string | null = token, app: TestApp = t) {
   const { payload, contentType } = multipart(parts)
+  return send(payload, contentType, auth, app)
+}
+
+async function send(payload: Buffer | string | Readable, contentType: string, auth: string | null = token, app: TestApp = t) {
   const headers: Record<string, string> = { 'content-type': contentType }
   if (auth) headers.authorization = `Bearer ${auth}`
-  const res = await t.app.inject({ method: 'POST', url: '/api/files/upload', payload, headers })
+  const res = await app.app.inject({ method: 'POST', url: '/api/files/upload', payload, headers })
   expect(res.statusCode).toBe(200)
   return res.json()
 }
+
+/** A body cut at these offsets, delivered as a network does: each piece in its own turn of the event loop. */
+function inPieces(payload: Buffer, cuts: number[]) {
+  const ends = [...cuts, payload.length]
+  return Readable.from(
+    (async function* () {
+      for (const [k, end] of ends.entries()) {
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        yield payload.subarray(k === 0 ? 0 : ends[k - 1], end)
+      }
+    })(),
+  )
+}
+
+/** A JPEG of exactly `size` bytes whose filler is `fill`, so pictures of one size still differ. */
+const jpegOf = (size: number, fill = 0) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length, fill)])
 
 const picture = (value: Buffer, filename = '1736128800000012345.jpg', type = 'image/jpeg'): Part[] => [
   { name: 'cloudPath', value: filename },
   { name: 'file', value, filename, type },
 ]
 
-const stored = () => (existsSync(t.config.uploadDir) ? readdirSync(t.config.uploadDir) : [])
+const stored = (app: TestApp = t) => (existsSync(app.config.uploadDir) ? readdirSync(app.config.uploadDir) : [])
+const rowsOf = (app: TestApp = t) => app.db.selectFrom('uploaded_files').selectAll().orderBy('id').execute()
+const NOT_A_FORM = { status: 0, code: 400, msg: '请选择要上传的图片', data: [] }
 
 beforeAll(async () => {
   t = await createTestApp()
@@ -115,6 +142,190 @@ describe('uploading a picture', () => {
     expect(await upload([{ name: 'cloudPath', value: 'x.jpg' }])).toEqual({ status: 0, code: 400, msg: '请选择要上传的图片', data: [] })
     const json = await t.app.inject({ method: 'POST', url: '/api/files/upload', payload: { file: 'x' }, headers: { authorization: `Bearer ${token}` } })
     expect(json.json()).toEqual({ status: 0, code: 400, msg: '请选择要上传的图片', data: [] })
+  })
+})
+
+describe('uploads that must store nothing', () => {
+  it.each([
+    ['no boundary', 'multipart/form-data'],
+    ['an empty boundary', 'multipart/form-data; boundary='],
+  ])('refuses a form with %s', async (_, contentType) => {
+    const before = stored()
+    const rows = await rowsOf()
+    const { payload } = multipart(picture(JPEG))
+    expect(await send(payload, contentType)).toEqual(NOT_A_FORM)
+    expect(stored()).toEqual(before)
+    expect(await rowsOf()).toEqual(rows)
+  })
+
+  it.each([
+    ['in the picture', (body: Buffer) => body.subarray(0, body.length - 40)],
+    ['before the closing boundary', (body: Buffer) => body.subarray(0, body.lastIndexOf('\r\n--'))],
+    ['in the part headers', (body: Buffer) => body.subarray(0, body.indexOf('Content-Type'))],
+  ])('refuses a form cut %s', async (_, cut) => {
+    const before = stored()
+    const rows = await rowsOf()
+    const { payload, contentType } = multipart(picture(jpegOf(4096)))
+    expect(await send(cut(payload), contentType)).toEqual(NOT_A_FORM)
+    expect(stored()).toEqual(before)
+    expect(await rowsOf()).toEqual(rows)
+  })
+
+  it('refuses a form whose sender stops before the closing boundary, over a real connection', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = new URL(address)
+    const before = stored()
+    const { payload, contentType } = multipart(picture(jpegOf(64 * 1024)))
+    const body = payload.subarray(0, payload.lastIndexOf('\r\n--'))
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1')
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+      // Chunked, as a client streaming a form sends it: the body ends where the sender stopped.
+      socket.write(
+        `POST /api/files/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${contentType}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      )
+      socket.write(`${body.length.toString(16)}\r\n`)
+      socket.write(body)
+      socket.write('\r\n0\r\n\r\n')
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /)
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual(NOT_A_FORM)
+    expect(stored()).toEqual(before)
+  })
+
+  it('refuses two pictures in one form and stores neither', async () => {
+    const before = stored()
+    const rows = await rowsOf()
+    const parts = [...picture(PNG, 'a.png', 'image/png'), { name: 'file2', value: JPEG, filename: 'b.jpg', type: 'image/jpeg' }]
+    expect(await upload(parts)).toEqual({ status: 0, code: 400, msg: '一次只能上传一张图片', data: [] })
+    expect(stored()).toEqual(before)
+    expect(await rowsOf()).toEqual(rows)
+  })
+
+  it('refuses 20 pictures over 5 MB sent at once, each with the size message, and keeps no part of any', async () => {
+    const member = await t.signInOther('13500000020')
+    const before = stored()
+    const rows = await rowsOf()
+    const sizes = Array.from({ length: 20 }, (_, i) => MAX_PICTURE_BYTES + 1 + i * 317_011)
+    const answers = await Promise.all(
+      sizes.map((size, i) => {
+        const { payload, contentType } = multipart(picture(jpegOf(size, i + 1)))
+        // One piece ending right at the limit is the case where a cut-off picture looks complete.
+        const limitAt = payload.indexOf(JPEG.subarray(0, 4)) + MAX_PICTURE_BYTES
+        return send(inPieces(payload, [65_536, limitAt - 1000, limitAt, limitAt + 1 + i]), contentType, member)
+      }),
+    )
+    expect(answers).toEqual(sizes.map(() => ({ status: 0, msg: '图片不能超过5MB', data: [] })))
+    expect(stored()).toEqual(before)
+    expect(await rowsOf()).toEqual(rows)
+  })
+
+  it('keeps 20 pictures of exactly 5 MB sent at once, each byte for byte', async () => {
+    const member = await t.signInOther('13500000021')
+    const pictures = Array.from({ length: 20 }, (_, i) => jpegOf(MAX_PICTURE_BYTES, i + 1))
+    const answers = await Promise.all(
+      pictures.map((bytes, i) => {
+        const { payload, contentType } = multipart(picture(bytes))
+        return send(inPieces(payload, [1000 + i, 1_000_000, 4_000_000 + i * 7919]), contentType, member)
+      }),
+    )
+    for (const [i, answer] of answers.entries()) {
+      expect(answer.status).toBe(1)
+      const onDisk = readFileSync(join(t.config.uploadDir, `${answer.data.fileID}.jpg`))
+      expect(onDisk.equals(pictures[i])).toBe(true)
+      const served = await t.app.inject({ method: 'GET', url: answer.data.download_url })
+      expect(served.rawPayload.equals(pictures[i])).toBe(true)
+    }
+  })
+})
+
+describe('upload limits per member', () => {
+  let limited: TestApp
+  beforeAll(async () => {
+    limited = await createTestApp({ env: { UPLOAD_RATE_PER_HOUR: '4', UPLOAD_QUOTA_MB: '1' } })
+  })
+  afterAll(() => limited.close())
+
+  const fresh = async (mobile: string) => {
+    await limited.addMember({ mobile, password: 'other123' })
+    return limited.signIn(mobile, 'other123')
+  }
+
+  it('takes as many pictures an hour as the setting allows, even sent at once, and more an hour later', async () => {
+    const member = await fresh('13600000001')
+    const other = await fresh('13600000002')
+    const answers = await Promise.all(Array.from({ length: 9 }, () => upload(picture(JPEG), member, limited)))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(4)
+    expect(answers.filter((a) => a.status === 0)).toEqual(Array(5).fill({ status: 0, msg: '上传过于频繁，请1小时后再试', data: [] }))
+    const rows = (await rowsOf(limited)).filter((r) => answers.some((a) => a.data.fileID === r.id))
+    expect(rows).toHaveLength(4)
+    expect(stored(limited).sort()).toEqual(rows.map((r) => `${r.id}.jpg`).sort())
+    // Another member's uploads are counted apart.
+    expect((await upload(picture(JPEG), other, limited)).status).toBe(1)
+
+    limited.clock.advance(59 * MINUTE)
+    expect((await upload(picture(JPEG), member, limited)).msg).toBe('上传过于频繁，请1小时后再试')
+    limited.clock.advance(MINUTE)
+    expect((await upload(picture(JPEG), member, limited)).status).toBe(1)
+  })
+
+  it('keeps a member\'s pictures within the storage quota, even sent at once', async () => {
+    const member = await fresh('13600000003')
+    const KB = 1024
+    expect((await upload(picture(jpegOf(256 * KB)), member, limited)).status).toBe(1)
+    const before = await rowsOf(limited)
+    // 768 KB are left of 1 MB: two of these fit, the third does not.
+    const answers = await Promise.all(Array.from({ length: 3 }, (_, i) => upload(picture(jpegOf(300 * KB, i)), member, limited)))
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(2)
+    expect(answers.filter((a) => a.status === 0)).toEqual([{ status: 0, msg: '图片空间已满，无法继续上传', data: [] }])
+    expect(await rowsOf(limited)).toHaveLength(before.length + 2)
+    // What is left still takes a smaller picture, and the quota holds an hour later too.
+    limited.clock.advance(60 * MINUTE)
+    expect((await upload(picture(jpegOf(1024 * KB - 256 * KB - 2 * 300 * KB - 1)), member, limited)).status).toBe(1)
+    expect((await upload(picture(JPEG), member, limited)).msg).toBe('图片空间已满，无法继续上传')
+  })
+})
+
+describe('leftovers at start-up', () => {
+  it('removes unfinished uploads and files without their record, and keeps every stored picture', async () => {
+    const fresh = await createTestApp()
+    try {
+      const dir = fresh.config.uploadDir
+      mkdirSync(dir, { recursive: true })
+      const member = await fresh.db.selectFrom('members').select('id').executeTakeFirstOrThrow()
+      const kept = 'a'.repeat(32)
+      writeFileSync(join(dir, `${kept}.png`), PNG)
+      await fresh.db
+        .insertInto('uploaded_files')
+        .values({ id: kept, member_id: member.id, content_type: 'image/png', ext: 'png', size: PNG.length, original_name: '', created_at: fresh.clock.now() })
+        .execute()
+      const ended = spawnSync(process.execPath, ['-e', '']).pid
+      const files = {
+        orphan: `${'b'.repeat(32)}.jpg`,
+        crashedHere: `${'c'.repeat(32)}.${PART_HOST}.${ended}.part`,
+        arrivingHere: `${'d'.repeat(32)}.${PART_HOST}.${process.pid}.part`,
+        arrivingElsewhere: `${'e'.repeat(32)}.other-host.${process.pid}.part`,
+        stillElsewhere: `${'f'.repeat(32)}.other-host.${process.pid}.part`,
+        unrelated: 'notes.txt',
+      }
+      for (const name of Object.values(files)) writeFileSync(join(dir, name), JPEG)
+      // A part from another server sharing the folder is judged by when it was last written to.
+      const now = new Date(fresh.clock.now())
+      const old = new Date(fresh.clock.now() - 3 * MINUTE)
+      for (const name of [files.crashedHere, files.arrivingHere, files.arrivingElsewhere]) utimesSync(join(dir, name), now, now)
+      for (const name of [files.stillElsewhere]) utimesSync(join(dir, name), old, old)
+
+      await fresh.app.ready()
+      expect(readdirSync(dir).sort()).toEqual([`${kept}.png`, files.arrivingHere, files.arrivingElsewhere, files.unrelated].sort())
+      const res = await fresh.app.inject({ method: 'GET', url: `/files/u/${kept}` })
+      expect(res.rawPayload.equals(PNG)).toBe(true)
+    } finally {
+      await fresh.close()
+    }
   })
 })
 

@@ -1,26 +1,99 @@
 // Upload: POST /api/files/upload, multipart with one file field (and the app's file name as
 // `cloudPath`, kept for the record only). Answers like the request gateway. Stored files are
 // served at GET /files/u/<id>.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { identify } from '../../http/auth.ts'
 import type { AppDeps } from '../../kit/context.ts'
 import { signInRefusal } from '../../kit/context.ts'
+import { MINUTE } from '../../kit/clock.ts'
 import { AppError, SERVER_BUSY } from '../../kit/errors.ts'
-import { FILE_MESSAGES, FILE_ROUTE_PREFIX, MAX_PICTURE_BYTES, openStored, storePicture } from './service.ts'
+import {
+  checkUploadRoom,
+  discardReceived,
+  FILE_MESSAGES,
+  FILE_ROUTE_PREFIX,
+  MAX_PICTURE_BYTES,
+  openStored,
+  receivePicture,
+  storePicture,
+  sweepLeftovers,
+  type FileDeps,
+  type ReceivedPicture,
+} from './service.ts'
+
+const SWEEP_EVERY_MS = 10 * MINUTE
 
 const refuse = (msg: string, code?: number) => ({ status: 0, msg, data: [], ...(code ? { code } : {}) })
 
-function fieldText(value: unknown): string {
-  const field = Array.isArray(value) ? value[0] : value
-  const text = (field as { value?: unknown } | undefined)?.value
-  return typeof text === 'string' ? text : ''
+/** The form's one picture, received into a temporary file, and the app's name for it. */
+async function readForm(request: FastifyRequest, uploadDir: string) {
+  let picture: ReceivedPicture | null = null
+  let originalName = ''
+  try {
+    const parts = request.parts()
+    for (;;) {
+      let step: Awaited<ReturnType<typeof parts.next>>
+      try {
+        step = await parts.next()
+      } catch (err) {
+        throw formRefusal(request, err)
+      }
+      if (step.done) break
+      const part = step.value
+      if (part.type === 'field') {
+        if (part.fieldname === 'cloudPath' && typeof part.value === 'string') originalName = part.value
+        continue
+      }
+      // The parser's file limit refuses a second file; this holds should that limit ever change.
+      if (picture) throw new AppError(FILE_MESSAGES.onePicture, 400)
+      picture = await receivePicture(uploadDir, part.file)
+    }
+  } catch (err) {
+    if (picture) await discardReceived(picture)
+    throw err
+  }
+  return { picture, originalName }
+}
+
+/** What the parser throws is the sender's doing: a cut or malformed form, or too much of it. */
+function formRefusal(request: FastifyRequest, err: unknown): AppError {
+  const errors = request.server.multipartErrors
+  if (err instanceof errors.FilesLimitError) return new AppError(FILE_MESSAGES.onePicture, 400)
+  if (err instanceof errors.RequestFileTooLargeError) return new AppError(FILE_MESSAGES.tooLarge)
+  return new AppError(FILE_MESSAGES.noFile, 400)
 }
 
 export async function registerFileRoutes(app: FastifyInstance, deps: AppDeps) {
+  const fileDeps: FileDeps = {
+    db: deps.db,
+    clock: deps.clock,
+    uploadDir: deps.config.uploadDir,
+    limits: { perHour: deps.config.uploadRatePerHour, quotaBytes: deps.config.uploadQuotaMb * 1024 * 1024 },
+  }
+
+  let sweeper: NodeJS.Timeout | undefined
+  const sweep = () =>
+    sweepLeftovers(fileDeps).catch((err) => {
+      app.log.error({ err }, 'sweeping the upload folder failed')
+    })
+  app.addHook('onReady', async () => {
+    await sweep()
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+    })
+    // A content type the body parser cannot read (a boundary left empty) fails before the handler.
+    scope.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+      const status = err.statusCode ?? 500
+      if (status >= 400 && status < 500) return reply.code(200).send(refuse(FILE_MESSAGES.noFile, 400))
+      request.log.error({ err }, 'upload failed')
+      return reply.code(200).send(refuse(SERVER_BUSY, 500))
     })
 
     scope.post('/api/files/upload', async (request) => {
@@ -31,20 +104,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: AppDeps) {
       }
       if (!request.isMultipart()) return refuse(FILE_MESSAGES.noFile, 400)
       try {
-        const part = await request.file()
-        if (!part) return refuse(FILE_MESSAGES.noFile, 400)
-        const bytes = await part.toBuffer()
-        const stored = await storePicture(
-          { db: deps.db, clock: deps.clock, uploadDir: deps.config.uploadDir },
-          { memberId: caller.member.id, bytes, originalName: fieldText(part.fields.cloudPath) },
-        )
+        await checkUploadRoom(fileDeps, caller.member.id)
+        const { picture, originalName } = await readForm(request, fileDeps.uploadDir)
+        if (!picture) return refuse(FILE_MESSAGES.noFile, 400)
+        const stored = await storePicture(fileDeps, { memberId: caller.member.id, picture, originalName })
         return { status: 1, msg: FILE_MESSAGES.uploaded, data: stored }
       } catch (err) {
-        if (err instanceof AppError) return refuse(err.message)
-        if (err instanceof scope.multipartErrors.RequestFileTooLargeError) return refuse(FILE_MESSAGES.tooLarge)
-        if (err instanceof scope.multipartErrors.FilesLimitError) return refuse('一次只能上传一张图片', 400)
-        const code = (err as { statusCode?: number }).statusCode
-        if (code && code >= 400 && code < 500) return refuse(FILE_MESSAGES.noFile, 400)
+        if (err instanceof AppError) return refuse(err.message, err.code === 1 ? undefined : err.code)
         request.log.error({ err }, 'upload failed')
         return refuse(SERVER_BUSY, 500)
       }

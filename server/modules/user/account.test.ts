@@ -178,14 +178,27 @@ describe('password recovery', () => {
 describe('the profile', () => {
   const form = { avatar: '/files/u/0123456789abcdef0123456789abcdef', nickname: '水滴', gender: 2, anonymous: true }
 
+  /** A member with a picture of their own uploaded: `form` carries its address as the avatar. */
   async function newMember() {
     const mobile = freshMobile()
     const member = await t.addMember({ mobile, password: 'secret12' })
-    return { member, token: await t.signIn(mobile, 'secret12') }
+    const avatar = await uploadedBy(member.id)
+    return { member, token: await t.signIn(mobile, 'secret12'), form: { ...form, avatar } }
+  }
+
+  let fileSeq = 0
+  /** The address of a picture the member uploaded (its record; the bytes play no part here). */
+  async function uploadedBy(memberId: string) {
+    const id = (++fileSeq).toString(16).padStart(32, 'a')
+    await t.db
+      .insertInto('uploaded_files')
+      .values({ id, member_id: memberId, content_type: 'image/png', ext: 'png', size: 68, original_name: 'a.jpg', created_at: t.clock.now() })
+      .execute()
+    return `/files/u/${id}`
   }
 
   it('saves avatar, nickname, gender and the public-information flag', async () => {
-    const { token } = await newMember()
+    const { token, form } = await newMember()
     expect(await t.request('user', 'update', form, token)).toEqual({ status: 1, msg: '资料保存成功', data: [] })
     const { data } = await t.request('user', 'getUserInfo', {}, token)
     expect(data).toMatchObject({ avatar: form.avatar, nickname: '水滴', gender: 2, anonymous: 1 })
@@ -193,11 +206,37 @@ describe('the profile', () => {
     expect((await t.request('user', 'getUserInfo', {}, token)).data.anonymous).toBe(0)
   })
 
+  it('keeps an avatar the member already has, whatever its address, when the rest of the profile changes', async () => {
+    const { member, token, form } = await newMember()
+    const earlier = 'https://img.example.com/avatar/7.png'
+    await t.db.updateTable('members').set({ avatar: earlier }).where('id', '=', member.id).execute()
+    expect((await t.request('user', 'update', { ...form, avatar: earlier, nickname: '新名字' }, token)).status).toBe(1)
+    expect((await t.request('user', 'getUserInfo', {}, token)).data).toMatchObject({ avatar: earlier, nickname: '新名字' })
+    // An older upload of the member's own is still theirs to pick again.
+    expect((await t.request('user', 'update', form, token)).status).toBe(1)
+    expect((await t.request('user', 'getUserInfo', {}, token)).data.avatar).toBe(form.avatar)
+  })
+
+  it.each([
+    ['a path out of the upload folder', async () => '/files/../../etc/passwd'],
+    ['a picture on another site', async () => 'https://evil.example/x.png'],
+    ['a file id nobody uploaded', async () => form.avatar],
+    ['another member\'s upload', async () => uploadedBy((await t.addMember({ mobile: freshMobile() })).id)],
+    ['the member\'s own upload with more after it', async (own: string) => `${own}/x.png`],
+    ['the member\'s own upload on another site', async (own: string) => `https://evil.example${own}`],
+  ])('refuses %s as avatar and changes nothing', async (_, address) => {
+    const { token, form } = await newMember()
+    const before = (await t.request('user', 'getUserInfo', {}, token)).data
+    const avatar = await address(form.avatar)
+    expect(await t.request('user', 'update', { ...form, avatar }, token)).toEqual({ status: 0, msg: '头像无效，请重新上传', data: [] })
+    expect((await t.request('user', 'getUserInfo', {}, token)).data).toEqual(before)
+  })
+
   it('changes only the caller, whatever member the input names', async () => {
     const a = await newMember()
     const b = await newMember()
     const before = await t.request('user', 'getUserInfo', {}, b.token)
-    const named = { ...form, nickname: '冒名', _id: b.member.id, id: b.member.id, uid: b.member.id, member_id: b.member.id }
+    const named = { ...a.form, nickname: '冒名', _id: b.member.id, id: b.member.id, uid: b.member.id, member_id: b.member.id }
     expect((await t.request('user', 'update', named, a.token)).status).toBe(1)
     expect(await t.request('user', 'getUserInfo', {}, b.token)).toEqual(before)
     expect((await t.request('user', 'getUserInfo', {}, a.token)).data.nickname).toBe('冒名')

@@ -6,6 +6,7 @@ import type { MemberContext, OperationContext } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { hashPassword } from '../../kit/secrets.ts'
+import { isOwnUpload } from '../files/service.ts'
 import { endAllSessions } from '../session/service.ts'
 import { checkSmsCode, countAccountCheck, SMS_MESSAGES, useCodes } from '../sms/service.ts'
 import * as members from './repository.ts'
@@ -19,6 +20,7 @@ export const ACCOUNT_MESSAGES = {
   closed: '注销成功',
   alreadyClosed: '该账号已注销',
   moneyLeft: '账户内仍有余额、佣金或社区钱包资金，请使用或提现后再注销',
+  badAvatar: '头像无效，请重新上传',
 } as const
 
 export interface Registration {
@@ -93,8 +95,15 @@ export interface ProfileForm {
   anonymous: boolean
 }
 
-/** Only ever the caller's own record: no input names a member. */
+/**
+ * Only ever the caller's own record: no input names a member. The avatar is a picture the member
+ * uploaded here, or the one they already have: an address elsewhere would show whatever its
+ * owner puts there, to everyone who sees the member's ratings.
+ */
 export async function updateProfile(ctx: MemberContext, input: ProfileForm) {
+  if (input.avatar !== ctx.member.avatar && !(await isOwnUpload(ctx.db, ctx.member.id, input.avatar))) {
+    throw new AppError(ACCOUNT_MESSAGES.badAvatar)
+  }
   await members.updateProfile(
     ctx.db,
     ctx.member.id,
