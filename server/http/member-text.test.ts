@@ -14,7 +14,9 @@ let mobileSeq = 13500000000
 
 async function newMember() {
   const mobile = String(++mobileSeq)
-  await t.addMember({ mobile, password: 'secret12' })
+  const member = await t.addMember({ mobile, password: 'secret12' })
+  // The profile form sends the avatar the member already has.
+  await t.db.updateTable('members').set({ avatar: profile.avatar }).where('id', '=', member.id).execute()
   return t.signIn(mobile, 'secret12')
 }
 
