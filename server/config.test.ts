@@ -16,6 +16,10 @@ describe('settings', () => {
       uploadDir: 'data/uploads',
       sessionDays: 30,
       logLevel: 'warn',
+      requestTimeoutMs: 30000,
+      uploadTimeoutMs: 120000,
+      headersTimeoutMs: 15000,
+      keepAliveTimeoutMs: 5000,
     })
   })
 
@@ -40,6 +44,8 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ UPLOAD_TIMEOUT_MS: '2m' }, /UPLOAD_TIMEOUT_MS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -19,6 +19,14 @@ export interface Config {
   uploadDir: string
   sessionDays: number
   logLevel: string
+  /** Longest a request with a body may take, from its headers to the answer. */
+  requestTimeoutMs: number
+  /** The same for picture uploads, which a slow phone network takes longer to send. */
+  uploadTimeoutMs: number
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -62,5 +70,9 @@ export function loadConfig(env: Env = process.env): Config {
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30, 3650),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000, 3_600_000),
+    uploadTimeoutMs: positiveInt(env, 'UPLOAD_TIMEOUT_MS', 120_000, 3_600_000),
+    headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_MS', 15_000, 3_600_000),
+    keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
   }
 }

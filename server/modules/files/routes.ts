@@ -23,7 +23,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: AppDeps) {
       limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
     })
 
-    scope.post('/api/files/upload', async (request) => {
+    // A picture takes a slow phone network longer than other requests.
+    scope.post('/api/files/upload', { handlerTimeout: deps.config.uploadTimeoutMs }, async (request) => {
       const caller = await identify(deps, request.headers.authorization)
       if (caller.auth !== 'valid' || !caller.member) {
         const refusal = signInRefusal(caller.auth)
