@@ -16,6 +16,7 @@ describe('settings', () => {
       uploadDir: 'data/uploads',
       sessionDays: 30,
       logLevel: 'warn',
+      smsOutboxOnNetwork: false,
       requestTimeoutMs: 30000,
       uploadTimeoutMs: 120000,
       headersTimeoutMs: 15000,
@@ -44,6 +45,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ SMS_OUTBOX_ON_NETWORK: 'please' }, /SMS_OUTBOX_ON_NETWORK/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
     [{ UPLOAD_TIMEOUT_MS: '2m' }, /UPLOAD_TIMEOUT_MS/],
   ])('refuses %j with a message naming the setting', (env, message) => {

@@ -19,6 +19,8 @@ export interface Config {
   uploadDir: string
   sessionDays: number
   logLevel: string
+  /** Allows the SMS outbox on a server listening beyond this machine (its read-back stays local). */
+  smsOutboxOnNetwork: boolean
   /** Longest a request with a body may take, from its headers to the answer. */
   requestTimeoutMs: number
   /** The same for picture uploads, which a slow phone network takes longer to send. */
@@ -70,6 +72,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30, 3650),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    smsOutboxOnNetwork: flag(env, 'SMS_OUTBOX_ON_NETWORK') ?? false,
     requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000, 3_600_000),
     uploadTimeoutMs: positiveInt(env, 'UPLOAD_TIMEOUT_MS', 120_000, 3_600_000),
     headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_MS', 15_000, 3_600_000),
