@@ -1,6 +1,9 @@
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { defineModule, operation } from '../kit/registry.ts'
+import { modules } from '../modules/index.ts'
 import { createTestApp, type TestApp } from '../test/helper.ts'
 
 // Short time-outs, so that each case shows its bound in well under a second or two.
@@ -13,10 +16,20 @@ const SLACK_MS = 2000
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b90000000049454e44ae426082', 'hex')
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+// An operation that outlasts the whole-request time-out once its body has arrived.
+const slow = defineModule('slow', {
+  operations: {
+    wait: operation({ access: 'public', input: z.object({}), sample: {}, handle: () => pause(REQUEST_MS * 3).then(() => 'late') }),
+  },
+})
+
 let t: TestApp
 let port: number
 beforeAll(async () => {
   t = await createTestApp({
+    modules: [...modules, slow],
     env: {
       REQUEST_TIMEOUT_MS: String(REQUEST_MS),
       UPLOAD_TIMEOUT_MS: String(UPLOAD_MS),
@@ -65,8 +78,6 @@ function open(): Promise<Connection> {
 
 const within = (ms: number, what: Promise<number>) =>
   Promise.race([what, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms))])
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function head(lines: string[]) {
   return `${lines.join('\r\n')}\r\n\r\n`
@@ -152,5 +163,14 @@ describe('a client within the bounds', () => {
     await c.until(/\r\n\r\n.*\}/s)
     expect(c.received()).toMatch(/connection: keep-alive/i)
     await within(KEEP_ALIVE_MS + SLACK_MS, c.closed)
+  })
+})
+
+describe('an operation slower than the time-out', () => {
+  it('is answered as a server fault, not left hanging', async () => {
+    const started = Date.now()
+    const answer = (await t.request('slow', 'wait')) as unknown
+    expect(Date.now() - started).toBeLessThan(REQUEST_MS * 3)
+    expect(answer).toEqual({ status: 0, code: 503, msg: '服务器繁忙，请稍后再试' })
   })
 })
