@@ -42,11 +42,23 @@ const rpx = {
   },
 }
 
+// Vant's icon font is embedded as data: and also named on a CDN, which the browser fetched as well:
+// a request to another site on every start, and one the server's content security policy refuses.
+const embeddedFontsOnly = {
+  postcssPlugin: 'corvalia-embedded-fonts',
+  Declaration(decl: { prop: string; value: string; parent?: { type?: string; name?: string } }) {
+    if (decl.prop !== 'src' || decl.parent?.type !== 'atrule' || decl.parent.name !== 'font-face') return
+    const sources = decl.value.split(/,(?=\s*url\()/)
+    const embedded = sources.filter((source) => /^\s*url\(\s*["']?data:/.test(source))
+    if (embedded.length) decl.value = embedded.join(',')
+  },
+}
+
 export default defineConfig({
   base: './',
   plugins: [staticPictures(), vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpx] } },
+  css: { postcss: { plugins: [rpx, embeddedFontsOnly] } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
   publicDir: false,
   build: { outDir: 'dist', assetsDir: 'assets', chunkSizeWarningLimit: 400 },

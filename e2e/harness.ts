@@ -124,7 +124,17 @@ export interface PhonePage {
   page: Page
   /** Console errors and uncaught page errors, in the order they happened. */
   errors: string[]
+  /** What the content security policy refused, on any page or frame of this phone; a journey fails on any. */
+  cspViolations: string[]
   close(): Promise<void>
+}
+
+const CSP_TEXT = /Content Security Policy/i
+
+declare global {
+  interface Window {
+    __reportCspViolation?: (text: string) => void
+  }
 }
 
 export async function phonePage(browser: Browser): Promise<PhonePage> {
@@ -135,13 +145,25 @@ export async function phonePage(browser: Browser): Promise<PhonePage> {
     hasTouch: true,
     locale: 'zh-CN',
   })
-  const page = await context.newPage()
   const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console: ${msg.text()} (${msg.location().url})`)
+  const cspViolations: string[] = []
+  // Every page and frame reports its own violations, also those the console does not show.
+  await context.exposeFunction('__reportCspViolation', (text: string) => cspViolations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      window.__reportCspViolation?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} on ${e.documentURI}`)
+    })
   })
-  page.on('pageerror', (err) => errors.push(`page: ${err.stack ?? err.message}`))
-  return { page, errors, close: () => context.close() }
+  const watch = (page: Page) => {
+    page.on('console', (msg) => {
+      if (CSP_TEXT.test(msg.text())) cspViolations.push(`console: ${msg.text()}`)
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()} (${msg.location().url})`)
+    })
+    page.on('pageerror', (err) => errors.push(`page: ${err.stack ?? err.message}`))
+  }
+  context.on('page', watch)
+  const page = await context.newPage()
+  return { page, errors, cspViolations, close: () => context.close() }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -187,7 +209,7 @@ export interface Journey {
   /** The fresh server of this file's journeys (set once the file's set-up has run). */
   readonly server: TestServer
   readonly browser: Browser
-  /** A new phone-sized page; it is closed after the test that opened it. */
+  /** A new phone-sized page; it is closed after the test that opened it, which fails on any CSP violation. */
   phone(): Promise<PhonePage>
 }
 
@@ -212,7 +234,10 @@ export function useJourney(opts: StartOptions & { ownBuild?: boolean } = {}): Jo
     browser = await launchBrowser()
   })
   afterEach(async () => {
-    for (const phone of open.splice(0)) await phone.close()
+    const phones = open.splice(0)
+    const violations = phones.flatMap((phone) => phone.cspViolations)
+    for (const phone of phones) await phone.close()
+    if (violations.length) throw new Error(`the content security policy refused:\n${violations.join('\n')}`)
   })
   afterAll(async () => {
     await browser?.close()

@@ -9,9 +9,11 @@ import { Registry, type ModuleDefinition } from './kit/registry.ts'
 import { modules as allModules } from './modules/index.ts'
 import { createSmsProvider, type SmsProvider } from './modules/sms/provider.ts'
 import { registerDevEndpoints } from './http/dev.ts'
-import { registerErrorHandling } from './http/errors.ts'
+import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './http/errors.ts'
 import { registerGateway } from './http/gateway.ts'
-import { registerStatic } from './http/static.ts'
+import { registerSecurityHeaders } from './http/security-headers.ts'
+import { FILE_ROUTES, registerStatic } from './http/static.ts'
+import { registerTimeouts, timeoutOptions } from './http/timeouts.ts'
 
 export interface BuildOptions {
   config: Config
@@ -51,13 +53,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT,
     // request.ip is the connection's address unless a proxy named in the settings forwarded it.
     trustProxy: options.config.trustProxy.length > 0 ? options.config.trustProxy : false,
+    ...timeoutOptions(options.config),
+    frameworkErrors: frameworkErrorAnswer,
+    clientErrorHandler: clientErrorAnswer,
   })
   app.decorate('registry', registry)
   app.decorate('deps', deps)
   // JSON only: a form or text body is a client's mistake, answered as such.
   app.removeContentTypeParser('text/plain')
 
-  registerErrorHandling(app)
+  // Before any route: these hooks apply to the routes registered after them.
+  registerSecurityHeaders(app)
+  registerTimeouts(app, options.config)
+  registerErrorHandling(app, { catchAllRoutes: FILE_ROUTES })
   registerGateway(app, registry, deps)
   registerDevEndpoints(app, deps)
   for (const mod of modules) await mod.http?.(app, deps)

@@ -28,6 +28,11 @@ describe('settings', () => {
         passwordWorkers: 2,
         passwordQueue: 50,
       },
+      smsOutboxOnNetwork: false,
+      requestTimeoutMs: 30000,
+      uploadTimeoutMs: 120000,
+      headersTimeoutMs: 15000,
+      keepAliveTimeoutMs: 5000,
     })
   })
 
@@ -58,6 +63,9 @@ describe('settings', () => {
     [{ UPLOAD_RATE_PER_HOUR: '-1' }, /UPLOAD_RATE_PER_HOUR/],
     [{ UPLOAD_QUOTA_MB: '0.5' }, /UPLOAD_QUOTA_MB/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ SMS_OUTBOX_ON_NETWORK: 'please' }, /SMS_OUTBOX_ON_NETWORK/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ UPLOAD_TIMEOUT_MS: '2m' }, /UPLOAD_TIMEOUT_MS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -23,6 +23,16 @@ export interface Config {
   uploadQuotaMb: number
   sessionDays: number
   logLevel: string
+  /** Allows the SMS outbox on a server listening beyond this machine (its read-back stays local). */
+  smsOutboxOnNetwork: boolean
+  /** Longest a request with a body may take, from its headers to the answer. */
+  requestTimeoutMs: number
+  /** The same for picture uploads, which a slow phone network takes longer to send. */
+  uploadTimeoutMs: number
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
   /**
    * Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges or `loopback`).
    * Empty: the client is the connection's own address.
@@ -101,5 +111,10 @@ export function loadConfig(env: Env = process.env): Config {
       passwordWorkers: positiveInt(env, 'PASSWORD_HASH_WORKERS', 2, 64),
       passwordQueue: positiveInt(env, 'PASSWORD_HASH_QUEUE', 50, 100_000),
     },
+    smsOutboxOnNetwork: flag(env, 'SMS_OUTBOX_ON_NETWORK') ?? false,
+    requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000, 3_600_000),
+    uploadTimeoutMs: positiveInt(env, 'UPLOAD_TIMEOUT_MS', 120_000, 3_600_000),
+    headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_MS', 15_000, 3_600_000),
+    keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
   }
 }

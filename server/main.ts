@@ -5,9 +5,12 @@ import { migrateToLatest } from './db/migrations.ts'
 import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './db/seed.ts'
 import { systemClock } from './kit/clock.ts'
 import { buildApp } from './app.ts'
+import { outboxListenRefusal } from './http/dev.ts'
 
 async function main() {
   const config = loadConfig()
+  const refusal = outboxListenRefusal(config)
+  if (refusal) throw new Error(refusal)
   const database = openDatabase(config)
   await migrateToLatest(database.db)
   if (shouldSeed(config, database.created)) await seedDemo(database.db, config, systemClock)
@@ -32,7 +35,7 @@ async function main() {
   console.log(`Corvalia 已启动: http://${shown}:${config.port}`)
   // The demo password is a documented demo setting; no other setting is ever printed.
   if (await demoSeeded(database.db)) console.log(`演示账号: ${DEMO_MEMBER.mobile} / ${config.demoMemberPassword}`)
-  if (config.smsProvider === 'outbox') console.log('短信验证码写入开发发件箱: GET /api/dev/sms-outbox?mobile=手机号')
+  if (config.smsProvider === 'outbox') console.log('短信验证码写入开发发件箱（仅限本机）: GET /api/dev/sms-outbox?mobile=手机号')
 }
 
 main().catch((err) => {

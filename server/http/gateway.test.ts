@@ -82,10 +82,11 @@ describe('the request endpoint', () => {
     expect(await t.request('kit', 'nothing')).toEqual({ status: 1, msg: '', data: [] })
   })
 
-  it('is not there for GET', async () => {
+  it('answers GET with 405, naming POST', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/request' })
-    expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ status: 0, code: 404, msg: '未知的操作' })
+    expect(res.statusCode).toBe(405)
+    expect(res.headers.allow).toBe('POST')
+    expect(res.json()).toEqual({ status: 0, code: 405, msg: '不支持该请求方法' })
   })
 })
 

@@ -9,6 +9,8 @@ import { newestVersion } from '../modules/version/repository.ts'
 
 export const NOT_BUILT = '应用尚未构建，请先运行 npm run build'
 export const WEB_EDITION = '/h5/'
+/** The routes that serve the build's files: they answer GET at any address below them. */
+export const FILE_ROUTES = ['/*', `${WEB_EDITION}*`] as const
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 // Vite names built assets name-<hash>.ext, so a changed file always has a new address.

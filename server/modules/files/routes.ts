@@ -96,7 +96,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: AppDeps) {
       return reply.code(200).send(refuse(SERVER_BUSY, 500))
     })
 
-    scope.post('/api/files/upload', async (request) => {
+    // A picture takes a slow phone network longer than other requests.
+    scope.post('/api/files/upload', { handlerTimeout: deps.config.uploadTimeoutMs }, async (request) => {
       const caller = await identify(deps, request.headers.authorization)
       if (caller.auth !== 'valid' || !caller.member) {
         const refusal = signInRefusal(caller.auth)

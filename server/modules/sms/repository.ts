@@ -47,8 +47,14 @@ export async function useCode(db: Db, id: string, maxAttempts: number, now: numb
   return affected(result) === 1
 }
 
-export async function outboxFor(db: Db, mobile: string | undefined, limit = 50) {
-  let query = db.selectFrom('sms_outbox').select(['mobile', 'kind', 'code', 'created_at'])
-  if (mobile) query = query.where('mobile', '=', mobile)
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+/** One number's codes only: the outbox never lists everyone's. */
+export async function outboxFor(db: Db, mobile: string, limit = 50) {
+  return db
+    .selectFrom('sms_outbox')
+    .select(['mobile', 'kind', 'code', 'created_at'])
+    .where('mobile', '=', mobile)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }

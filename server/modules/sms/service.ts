@@ -177,6 +177,6 @@ export async function verifySmsCode(db: Db, input: CodeCheck, options: CheckOpti
   await useCodes(db, [id], options.clock)
 }
 
-export async function outbox(db: Db, mobile: string | undefined) {
+export async function outbox(db: Db, mobile: string) {
   return codes.outboxFor(db, mobile)
 }
