@@ -120,6 +120,63 @@ describe('main pages under axe (WCAG 2.1 A and AA)', () => {
   })
 })
 
+describe('dialogs by keyboard', () => {
+  it('the confirmation keeps focus inside, cancels on Escape and gives focus back', async () => {
+    const page = await open('#/pages/search/search')
+    await tabTo(page, 'input[type="search"]')
+    await page.keyboard.type('滤芯')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=滤芯&sourcePage=search')
+    await page.goBack()
+    await expect.poll(() => topPage(page)).toBe('pages/search/search')
+    await page.locator('[data-test="history"]').waitFor()
+
+    await tabTo(page, 'button[aria-label="清除搜索历史"]')
+    await page.keyboard.press('Enter')
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor({ state: 'visible' })
+    await expect.poll(() => focusInside(page, '.van-dialog')).toBe(true)
+    await page.waitForTimeout(400)
+    await expectNoSeriousAxe(page, { allowColours: designColours })
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
+      expect(await focusInside(page, '.van-dialog'), `focus left the dialog: ${await focused(page)}`).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await page.locator('[data-test="history"] .tag').allTextContents()).toEqual(['滤芯'])
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('清除搜索历史')
+
+    // Confirmed from the keyboard, the history goes.
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'visible' })
+    await tabTo(page, '.van-dialog__confirm')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[data-test="history"]').count()).toBe(0)
+    expect(phone.errors).toEqual([])
+  })
+
+  it("the user centre's service sheet opens from its tool, closes on Escape and gives focus back", async () => {
+    const page = await open('#/pages/tabbar/user')
+    await page.locator('.sign-in').waitFor()
+    await tabTo(page, '.tool', { text: '客服服务' })
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.waitFor({ state: 'visible' })
+    await expect.poll(() => focusInside(page, '.van-action-sheet')).toBe(true)
+    await page.waitForTimeout(400)
+    await expectNoSeriousAxe(page, { allowColours: designColours })
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await focusInside(page, '.van-action-sheet'), `focus left the sheet: ${await focused(page)}`).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('客服服务')
+    expect(phone.errors).toEqual([])
+  })
+})
+
 describe('buying and signing in by keyboard alone', () => {
   it('searches, opens a product, picks a SKU, signs in with the agreement, buys and comes back', async () => {
     const page = await open('')
