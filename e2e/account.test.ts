@@ -83,7 +83,7 @@ describe('the member account', () => {
     await page.getByPlaceholder('请输入手机验证码').fill(registerCode)
     await page.getByPlaceholder('请输入新密码').fill(newMember.password)
     await page.getByPlaceholder('请再次输入新密码').fill(newMember.password)
-    await page.locator('[role="checkbox"]').tap()
+    await page.locator('.agree .check').filter({ visible: true }).tap()
     await tapText(page, '立即注册')
     await page.waitForURL(`${journey.server.url}/ffpt`, { timeout: 8000 })
     await page.getByText('下载 Corvalia App（安卓）').waitFor()

@@ -4,6 +4,7 @@ import App from './App.vue'
 import { initCloud } from '@/backend/cloud'
 import { installHistory, setAppVisible, setUnknownPageHandler, startStack } from '@/platform/pages/stack'
 import { toast } from '@/platform/ui'
+import { installKeyboardSupport } from '@/platform/a11y'
 import PagedList from '@/platform/components/PagedList.vue'
 import PagedBox from '@/platform/components/PagedBox.vue'
 import { closeTimer, onLaunch, openTimer } from './startup'
@@ -18,6 +19,7 @@ app.component('PagedList', PagedList)
 app.component('PagedBox', PagedBox)
 
 setUnknownPageHandler((message) => toast(message))
+installKeyboardSupport()
 onLaunch()
 installHistory()
 startStack()

@@ -51,9 +51,15 @@ describe('product card list', () => {
     expect(w.find('.points').exists() ? w.find('.points').text() : null).toBe(tag)
   })
 
-  it('opens the detail page of the tapped card', async () => {
+  it('opens the detail page of the tapped card, a link the keyboard reaches', async () => {
     const w = mount(ProductList, { props: { list: [product(7)] } })
-    await w.find('[data-test="product-card"]').trigger('click')
+    const card = w.find('[data-test="product-card"]')
+    expect(card.element.tagName).toBe('A')
+    expect(card.attributes('href')).toBe('#/pages/product/detail?id=p7')
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    card.element.dispatchEvent(click)
+    // The page stack opens it, not the browser's own hash change.
+    expect(click.defaultPrevented).toBe(true)
     expect(stack.top.value?.path).toBe('pages/product/detail')
     expect(stack.top.value?.query).toEqual({ id: 'p7' })
   })

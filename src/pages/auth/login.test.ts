@@ -17,9 +17,9 @@ function setup() {
   const fill = async (username: string, password: string, agree: boolean) => {
     await inputs[0].setValue(username)
     await inputs[1].setValue(password)
-    if (agree) await wrapper.find('[role="checkbox"]').trigger('click')
+    if (agree) await wrapper.find('input[type="checkbox"]').setValue(true)
   }
-  const confirm = () => wrapper.find('button').trigger('click')
+  const confirm = () => wrapper.find('button[type="submit"]').trigger('click')
   return { wrapper, fetch, fill, confirm }
 }
 
@@ -35,7 +35,7 @@ describe('login page', () => {
     await confirm()
     expect(toasts).toEqual([message])
     expect(fetch).not.toHaveBeenCalled()
-    expect(wrapper.find('button').classes()).not.toContain('van-button--loading')
+    expect(wrapper.find('button[type="submit"]').classes()).not.toContain('van-button--loading')
   })
 
   it('sends the whole form, account names included, and returns 2000 ms after the answer', async () => {
@@ -73,11 +73,11 @@ describe('login page', () => {
     const inputs = wrapper.findAll('input')
     await inputs[0].setValue('13800138000')
     await inputs[1].setValue('wrong')
-    await wrapper.find('[role="checkbox"]').trigger('click')
-    await wrapper.find('button').trigger('click')
+    await wrapper.find('input[type="checkbox"]').setValue(true)
+    await wrapper.find('button[type="submit"]').trigger('click')
     await flushPromises()
     expect(toasts).toEqual(['账号或密码错误'])
     expect((inputs[0].element as HTMLInputElement).value).toBe('13800138000')
-    expect(wrapper.find('button').classes()).not.toContain('van-button--loading')
+    expect(wrapper.find('button[type="submit"]').classes()).not.toContain('van-button--loading')
   })
 })

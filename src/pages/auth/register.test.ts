@@ -21,7 +21,7 @@ async function fill(wrapper: VueWrapper, f: Form) {
   if (f.pwd !== undefined) await field('请输入新密码').setValue(f.pwd)
   if (f.repeat !== undefined) await field('请再次输入新密码').setValue(f.repeat)
   if (f.inviteCode !== undefined) await field('邀请码(必填)').setValue(f.inviteCode)
-  if (f.agree) await wrapper.find('[role="checkbox"]').trigger('click')
+  if (f.agree) await wrapper.find('input[type="checkbox"]').setValue(true)
 }
 
 const inviteField = (w: VueWrapper) => (w.find('input[placeholder="邀请码(必填)"]').element as HTMLInputElement).value
@@ -64,7 +64,7 @@ describe.each([
   it('limits the fields to their lengths', () => {
     stubServer({})
     const { wrapper } = mountPage(Page, path)
-    const lengths = wrapper.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('maxlength')])
+    const lengths = wrapper.findAll('.field input').map((i) => [i.attributes('placeholder'), i.attributes('maxlength')])
     expect(lengths).toEqual([['请输入手机号', '11'], ['请输入手机验证码', '6'], ['请输入新密码', '18'], ['请再次输入新密码', '18'], ['邀请码(必填)', '18']])
   })
 })

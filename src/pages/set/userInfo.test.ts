@@ -123,7 +123,7 @@ describe('profile', () => {
   ])('checks %j after a change: %s', async (as, message) => {
     stubServer({})
     const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as })
-    await wrapper.findAll('[role="radio"]')[1].trigger('click')
+    await wrapper.findAll('input[type="radio"]')[1].setValue(true)
     await save(wrapper)
     expect(toasts).toEqual([message])
   })
@@ -132,7 +132,7 @@ describe('profile', () => {
     const server = stubServer({ 'user.update': { status: 0, msg: '昵称最多8个字', data: [] } })
     const { wrapper } = mountPage(Profile, 'pages/set/userInfo', { as: { anonymous: 0, gender: 1 } })
     await wrapper.find('.van-switch').trigger('click')
-    await wrapper.findAll('[role="radio"]')[1].trigger('click')
+    await wrapper.findAll('input[type="radio"]')[1].setValue(true)
     await save(wrapper)
     await flushPromises()
     expect(server.sent('user.update')[0].data).toMatchObject({ anonymous: true, gender: 2 })

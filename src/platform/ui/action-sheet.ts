@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant'
 import 'vant/es/action-sheet/style'
+import { holdFocus } from '../a11y'
 
 // Vant offers the action sheet as a component only; this mounts one on demand.
 export function openActionSheet(items: string[], options: { title?: string; cancelText?: string }): Promise<number> {
@@ -9,9 +10,11 @@ export function openActionSheet(items: string[], options: { title?: string; canc
     document.body.appendChild(host)
     const show = ref(true)
     let settled = false
+    const hold = holdFocus(() => host.querySelector<HTMLElement>('.van-action-sheet'), () => finish(-1))
     const finish = (index: number) => {
       if (settled) return
       settled = true
+      hold.release()
       show.value = false
       resolve(index)
       setTimeout(() => { app.unmount(); host.remove() }, 400)
@@ -27,6 +30,8 @@ export function openActionSheet(items: string[], options: { title?: string; canc
           title: options.title,
           cancelText: options.cancelText ?? '取消',
           closeOnClickAction: true,
+          // Vant makes the overlay a button (a tap dismisses) but gives it no name.
+          overlayProps: { 'aria-label': '关闭' } as Record<string, string>,
           onSelect: (_: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
         }),

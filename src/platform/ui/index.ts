@@ -3,6 +3,7 @@ import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoad
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { openActionSheet } from './action-sheet'
+import { announce, holdFocus } from '../a11y'
 
 allowMultipleToast(true)
 
@@ -27,6 +28,7 @@ export function toast(text: string, options: ToastOptions = {}): void {
     className: 'corvalia-toast',
     onClose: () => { messageToast = null },
   })
+  announce(text)
 }
 
 let loadingToast: ToastWrapperInstance | null = null
@@ -66,8 +68,21 @@ export interface ConfirmOptions {
   confirmColor?: string
 }
 
-/** Resolves true on confirm, false on cancel. */
+// The open dialog; Vant draws one at a time.
+const openDialog = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"])')
+
+/** Resolves true on confirm, false on cancel. Focus stays in the dialog and returns after. */
 export async function confirm(options: ConfirmOptions): Promise<boolean> {
+  const dismiss = () => openDialog()?.querySelector<HTMLElement>(options.showCancel === false ? '.van-dialog__confirm' : '.van-dialog__cancel')?.click()
+  const hold = holdFocus(openDialog, dismiss)
+  try {
+    return await ask(options)
+  } finally {
+    hold.release()
+  }
+}
+
+async function ask(options: ConfirmOptions): Promise<boolean> {
   const base = {
     title: options.title,
     message: options.content,

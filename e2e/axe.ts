@@ -1,0 +1,71 @@
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+
+// The engine is loaded from node_modules into the page: nothing is fetched while a journey runs.
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+export const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+const blocking = new Set(['critical', 'serious'])
+
+export interface AllowedColour {
+  /** Foreground colour as axe reports it, e.g. `#c0c4cc`. */
+  colour: string
+  /** Only texts inside this selector are let through. */
+  within: string
+  /** Why the design keeps it. */
+  reason: string
+}
+
+export interface AxeOptions {
+  /** Contrast findings of these colours, inside their selectors, are not counted. */
+  allowColours?: AllowedColour[]
+}
+
+export interface AxeFinding {
+  rule: string
+  impact: string
+  help: string
+  nodes: { target: string; summary: string }[]
+}
+
+/** Critical and serious WCAG 2.1 A/AA findings on what the page shows now, less the allowed colours. */
+export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
+  if (!loaded) await page.addScriptTag({ path: axePath })
+  const allow = (opts.allowColours ?? []).map(({ colour, within }) => ({ colour: colour.toLowerCase(), within }))
+  return page.evaluate(
+    async ({ tags, blocking, allow }) => {
+      interface Node { target: string[]; failureSummary?: string; any: { id: string; data?: { fgColor?: string } | null }[] }
+      interface Violation { id: string; impact: string | null; help: string; nodes: Node[] }
+      const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe
+      const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+      const allowed = (v: Violation, n: Node) => {
+        if (v.id !== 'color-contrast') return false
+        const fg = n.any.find((c) => c.id === 'color-contrast')?.data?.fgColor?.toLowerCase()
+        const el = document.querySelector(n.target[n.target.length - 1])
+        return !!el && allow.some((a) => a.colour === fg && !!el.closest(a.within))
+      }
+      return violations
+        .filter((v) => v.impact && blocking.includes(v.impact))
+        .map((v) => ({
+          rule: v.id,
+          impact: v.impact!,
+          help: v.help,
+          nodes: v.nodes.filter((n) => !allowed(v, n)).map((n) => ({ target: n.target.join(' '), summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+        }))
+        .filter((f) => f.nodes.length > 0)
+    },
+    { tags: wcagTags, blocking: [...blocking], allow },
+  )
+}
+
+/** Fails with every blocking finding listed, so one run shows all that needs fixing. */
+export async function expectNoSeriousAxe(page: Page, opts: AxeOptions = {}): Promise<void> {
+  const findings = await seriousAxeFindings(page, opts)
+  if (!findings.length) return
+  const lines = findings.flatMap((f) => [
+    `${f.impact} ${f.rule}: ${f.help}`,
+    ...f.nodes.map((n) => `    ${n.target} — ${n.summary}`),
+  ])
+  throw new Error(`axe found ${findings.length} blocking rule(s) on ${page.url()}:\n${lines.join('\n')}`)
+}
