@@ -2,6 +2,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { defaultConfigDocs } from './default-settings.ts'
 import { defaultArticles } from './default-articles.ts'
+import { searchText } from './search-text.ts'
 
 const migrations: Record<string, Migration> = {
   '0001_accounts': {
@@ -308,11 +309,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('uploaded_files_member').on('uploaded_files').columns(['member_id', 'created_at']).execute()
     },
   },
+  '0007_search_text': {
+    async up(db: Kysely<any>) {
+      // Filled here with the same folding every product write uses; the default only serves this step.
+      await db.schema.alterTable('products').addColumn('search_text', 'text', (c) => c.notNull().defaultTo('')).execute()
+      const rows = await db.selectFrom('products').select(['id', 'title']).execute()
+      for (const row of rows) {
+        await db.updateTable('products').set({ search_text: searchText(row.title) }).where('id', '=', row.id).execute()
+      }
+    },
+  },
 }
 
-const provider: MigrationProvider = {
+export const migrationProvider: MigrationProvider = {
   getMigrations: async () => migrations,
 }
+const provider = migrationProvider
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider })
@@ -320,6 +332,6 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`)
+    throw new Error(failed ? `database migration ${failed.migrationName} failed: ${why}` : `database migration failed: ${why}`)
   }
 }
