@@ -76,91 +76,143 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three servers on one database', (
   })
 })
 
+interface LoadResult {
+  planned: number
+  acknowledged: number
+  favourites: number
+  nicknames: number
+  /** Sent, but the server died before answering: either outcome is allowed. */
+  unanswered: number
+  refused: number
+  /** Acknowledged writes the database does not hold. */
+  missing: number
+  perSecond: number
+  p50: number
+  p95: number
+}
+
+/**
+ * Members adding favourites and changing their nickname, each member one write after another, the
+ * writes spread over the live servers; `victim` is killed (SIGKILL) after a third of the answers.
+ * Afterwards every acknowledged write is looked up in the database.
+ */
+async function writeLoad(group: ServerGroup, options: { members: number; writes: number; victim?: GroupServer }): Promise<LoadResult> {
+  const { members: MEMBERS, writes: WRITES, victim } = options
+  const db = group.database.db
+  const goods = await db.selectFrom('products').select('id').where('kind', '=', 'goods').where('status', '=', 'on').orderBy('id').execute()
+  expect(goods.length).toBeGreaterThanOrEqual(WRITES / 2)
+  const prefix = `136${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`
+  const members = await Promise.all(Array.from({ length: MEMBERS }, (_, m) => addMember(group, `${prefix}${String(m).padStart(4, '0')}`, 'load1234')))
+  const tokens = await Promise.all(members.map((m) => signIn(group, group.next(), m.mobile!, 'load1234')))
+
+  const planned = MEMBERS * WRITES
+  let answered = 0
+  let killing: Promise<void> | null = null
+  const latencies: number[] = []
+  const favourites: [string, string][] = []
+  const nicknames = new Map<string, string[]>()
+  // Nicknames sent after a member's last acknowledged one whose answer was lost: any may have landed.
+  const pending = new Map<string, string[]>()
+  let unanswered = 0
+  let refused = 0
+
+  const started = performance.now()
+  await Promise.all(members.map(async (member, m) => {
+    const mine: string[] = []
+    const maybe: string[] = []
+    nicknames.set(member.id, mine)
+    pending.set(member.id, maybe)
+    for (let w = 0; w < WRITES; w++) {
+      const server = group.next()
+      const favourite = w % 2 === 0
+      const productId = goods[(m + Math.floor(w / 2)) % goods.length].id
+      const nickname = `载${m}-${w}`
+      const sent = performance.now()
+      try {
+        const answer = favourite
+          ? await group.request(server, 'favorite', 'add', { product_id: productId }, tokens[m])
+          : await group.request(server, 'user', 'update', { avatar: '/files/u/a.png', nickname, gender: 1, anonymous: false }, tokens[m])
+        latencies.push(performance.now() - sent)
+        if (answer.status !== 1) {
+          refused++
+        } else if (favourite) {
+          favourites.push([member.id, productId])
+        } else {
+          mine.push(nickname)
+          maybe.length = 0
+        }
+      } catch {
+        unanswered++
+        if (!favourite) maybe.push(nickname)
+      }
+      answered++
+      if (victim && !killing && answered >= planned / 3) killing = group.kill(victim, 'SIGKILL')
+    }
+  }))
+  await killing
+  const seconds = (performance.now() - started) / 1000
+
+  const stored = await db.selectFrom('favorites').select(['member_id', 'product_id']).execute()
+  const present = new Set(stored.map((f) => `${f.member_id}/${f.product_id}`))
+  let missing = favourites.filter(([member, product]) => !present.has(`${member}/${product}`)).length
+  // A member's nickname is the last one acknowledged, or one sent after it whose answer was lost.
+  const rows = await db.selectFrom('members').select(['id', 'nickname']).where('id', 'in', members.map((m) => m.id)).execute()
+  for (const row of rows) {
+    const last = nicknames.get(row.id)!.at(-1)
+    if (last !== undefined && row.nickname !== last && !pending.get(row.id)!.includes(row.nickname)) missing++
+  }
+  const nicknameCount = [...nicknames.values()].reduce((n, list) => n + list.length, 0)
+  return {
+    planned,
+    acknowledged: favourites.length + nicknameCount,
+    favourites: favourites.length,
+    nicknames: nicknameCount,
+    unanswered,
+    refused,
+    missing,
+    perSecond: Math.round(latencies.length / seconds),
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+  }
+}
+
+function describeLoad(label: string, r: LoadResult) {
+  return `[several servers] ${label}: ${r.planned} writes sent, ${r.acknowledged} acknowledged (${r.favourites} favourites, ${r.nicknames} nicknames), ` +
+    `${r.unanswered} unanswered, ${r.missing} acknowledged writes missing; ${r.perSecond} answered writes/s, p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms`
+}
+
+const LOAD = { members: 16, writes: 60 }
+
 describe.runIf(process.env.TEST_DATABASE_URL)('a server killed in the middle of a write load', () => {
   let group: ServerGroup
   beforeAll(async () => {
-    group = await startServerGroup({ count: 3, env: { SEED_DEMO: '1' } })
+    group = await startServerGroup({ count: 3 })
   })
   afterAll(() => group?.stop())
 
   it('loses no write it acknowledged', async () => {
-    const MEMBERS = 16
-    const WRITES = 60
-    const goods = await group.database.db.selectFrom('products').select('id').where('kind', '=', 'goods').where('status', '=', 'on').orderBy('id').execute()
-    expect(goods.length).toBeGreaterThanOrEqual(WRITES / 2)
-    const members = await Promise.all(Array.from({ length: MEMBERS }, (_, m) => addMember(group, `1370000${String(m).padStart(4, '0')}`, 'load1234')))
-    const tokens = await Promise.all(members.map((m) => signIn(group, group.next(), m.mobile!, 'load1234')))
-
     const victim = group.servers[1]
-    const planned = MEMBERS * WRITES
-    let answered = 0
-    let killing: Promise<void> | null = null
-    const latencies: number[] = []
-    const acked = { favorites: [] as [string, string][], nicknames: new Map<string, string[]>() }
-    // Writes sent but not answered (the server died under them): either outcome is allowed.
-    const unknown = { favorites: 0, nicknameCount: 0, nicknames: new Map<string, string[]>() }
-    let refused = 0
-
-    const started = performance.now()
-    await Promise.all(members.map(async (member, m) => {
-      const mine: string[] = []
-      const maybe: string[] = []
-      acked.nicknames.set(member.id, mine)
-      unknown.nicknames.set(member.id, maybe)
-      for (let w = 0; w < WRITES; w++) {
-        const server = group.next()
-        const favourite = w % 2 === 0
-        const productId = goods[(m + Math.floor(w / 2)) % goods.length].id
-        const nickname = `载${m}-${w}`
-        const sent = performance.now()
-        try {
-          const answer = favourite
-            ? await group.request(server, 'favorite', 'add', { product_id: productId }, tokens[m])
-            : await group.request(server, 'user', 'update', { avatar: '/files/u/a.png', nickname, gender: 1, anonymous: false }, tokens[m])
-          latencies.push(performance.now() - sent)
-          if (answer.status !== 1) {
-            refused++
-          } else if (favourite) {
-            acked.favorites.push([member.id, productId])
-          } else {
-            mine.push(nickname)
-            maybe.length = 0
-          }
-        } catch {
-          if (favourite) {
-            unknown.favorites++
-          } else {
-            unknown.nicknameCount++
-            maybe.push(nickname)
-          }
-        }
-        answered++
-        if (!killing && answered >= planned / 3) killing = group.kill(victim, 'SIGKILL')
-      }
-    }))
-    await killing
-    const seconds = (performance.now() - started) / 1000
-
+    const result = await writeLoad(group, { ...LOAD, victim })
+    console.log(describeLoad('3 servers on PostgreSQL, server B killed (SIGKILL) after a third of the answers', result))
     expect(victim.alive()).toBe(false)
-    expect(refused).toBe(0)
-    const stored = await group.database.db.selectFrom('favorites').select(['member_id', 'product_id']).execute()
-    const present = new Set(stored.map((f) => `${f.member_id}/${f.product_id}`))
-    const missing = acked.favorites.filter(([member, product]) => !present.has(`${member}/${product}`))
-    expect(missing).toEqual([])
-    // A member's nickname is the last one acknowledged, or one sent after it whose answer was lost.
-    const rows = await group.database.db.selectFrom('members').select(['id', 'nickname']).where('id', 'in', members.map((m) => m.id)).execute()
-    for (const row of rows) {
-      const allowed = [acked.nicknames.get(row.id)!.at(-1), ...unknown.nicknames.get(row.id)!]
-      expect(allowed, row.id).toContain(row.nickname)
-    }
-    const ackedNicknames = [...acked.nicknames.values()].reduce((n, list) => n + list.length, 0)
-    const lostAnswers = unknown.favorites + unknown.nicknameCount
-    expect(acked.favorites.length + ackedNicknames + lostAnswers).toBe(planned)
-    console.log(
-      `[several servers] write load over 3 servers, server B killed (SIGKILL) after ${Math.round(planned / 3)} answers: ` +
-        `${planned} writes sent, ${acked.favorites.length + ackedNicknames} acknowledged (${acked.favorites.length} favourites, ${ackedNicknames} nicknames), ` +
-        `${lostAnswers} unanswered by the killed server, ${missing.length} acknowledged writes missing; ` +
-        `${Math.round(latencies.length / seconds)} answered writes/s, p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms`,
-    )
+    expect(result).toMatchObject({ refused: 0, missing: 0 })
+    expect(result.acknowledged + result.unanswered).toBe(result.planned)
+    // The survivors carried on: at most the writes in flight to B when it died went unanswered.
+    expect(result.unanswered).toBeLessThanOrEqual(LOAD.members * 2)
+  })
+})
+
+// The same load on the one server an embedded database allows, for the figures beside it.
+describe.skipIf(process.env.TEST_DATABASE_URL)('the same write load on one embedded server', () => {
+  let group: ServerGroup
+  beforeAll(async () => {
+    group = await startServerGroup({ embedded: true })
+  })
+  afterAll(() => group?.stop())
+
+  it('acknowledges every write and holds each one', async () => {
+    const result = await writeLoad(group, LOAD)
+    console.log(describeLoad('1 server on the embedded database', result))
+    expect(result).toMatchObject({ refused: 0, missing: 0, unanswered: 0, acknowledged: result.planned })
   })
 })

@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL database, started the way `npm start` runs the server
 // (the bundled dist-server/main.mjs on plain Node), for tests and figures that need more than one
 // server: sessions, limits and writes that must hold across them, a server killed under load.
+// With `embedded` it starts the one server an embedded database allows, for the same figures.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -9,7 +10,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { buildServer, serverBundle } from '../../scripts/build-server.mjs'
-import { openPostgres, type OpenedDatabase } from '../db/database.ts'
+import { openPostgres, openSqlite, type OpenedDatabase } from '../db/database.ts'
 import { newId } from '../kit/ids.ts'
 import type { Answer } from './helper.ts'
 
@@ -28,6 +29,7 @@ export interface ServerGroup {
   servers: GroupServer[]
   /** The shared database, for setting up and checking what the servers wrote. */
   database: OpenedDatabase
+  /** The PostgreSQL database the servers share; empty on the embedded database. */
   databaseUrl: string
   /** Milliseconds from spawning the servers together until every one answered. */
   startMs: number
@@ -42,6 +44,8 @@ export interface ServerGroup {
 
 export interface GroupOptions {
   count?: number
+  /** One server on an embedded database file instead (count must then be 1). */
+  embedded?: boolean
   env?: Record<string, string>
   /** A PostgreSQL server the group may create its database on; TEST_DATABASE_URL by default. */
   serverUrl?: string
@@ -94,20 +98,26 @@ async function post(url: string, payload: unknown, token?: string): Promise<Answ
 }
 
 export async function startServerGroup(options: GroupOptions = {}): Promise<ServerGroup> {
-  const serverUrl = options.serverUrl ?? process.env.TEST_DATABASE_URL
-  if (!serverUrl) throw new Error('startServerGroup needs a PostgreSQL server: set TEST_DATABASE_URL')
+  const embedded = options.embedded ?? false
+  const count = options.count ?? (embedded ? 1 : 3)
+  if (embedded && count !== 1) throw new Error('an embedded database serves one server only')
+  const serverUrl = options.serverUrl ?? process.env.TEST_DATABASE_URL ?? ''
+  if (!embedded && !serverUrl) throw new Error('startServerGroup needs a PostgreSQL server: set TEST_DATABASE_URL')
   await bundle()
-  const name = `corvalia_group_${newId()}`
-  await admin(serverUrl, `CREATE DATABASE ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  const databaseUrl = url.toString()
   // One folder stands for the storage every server shares (uploads); each has no other state.
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-group-'))
   const uploads = join(dir, 'uploads')
   mkdirSync(uploads)
+  const dbPath = join(dir, 'corvalia.db')
+  const name = `corvalia_group_${newId()}`
+  let databaseUrl = ''
+  if (!embedded) {
+    await admin(serverUrl, `CREATE DATABASE ${name}`)
+    const url = new URL(serverUrl)
+    url.pathname = `/${name}`
+    databaseUrl = url.toString()
+  }
 
-  const count = options.count ?? 3
   const ports = await Promise.all(Array.from({ length: count }, () => freePort()))
   const children: ChildProcess[] = []
   const servers: GroupServer[] = []
@@ -120,6 +130,7 @@ export async function startServerGroup(options: GroupOptions = {}): Promise<Serv
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_URL: databaseUrl,
+        DB_PATH: dbPath,
         UPLOAD_DIR: uploads,
         STATIC_DIR: join(dir, 'no-static'),
         SMS_PROVIDER: 'outbox',
@@ -146,7 +157,8 @@ export async function startServerGroup(options: GroupOptions = {}): Promise<Serv
   const killAll = () => children.forEach((c) => c.kill('SIGKILL'))
   process.once('exit', killAll)
 
-  const database = openPostgres(databaseUrl)
+  // The embedded file is opened only once its server has created it (below).
+  let database: OpenedDatabase | null = embedded ? null : openPostgres(databaseUrl)
   let stopped = false
   const stop = async () => {
     if (stopped) return
@@ -160,8 +172,8 @@ export async function startServerGroup(options: GroupOptions = {}): Promise<Serv
         clearTimeout(timer)
       }),
     )
-    await database.close()
-    await admin(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await database?.close()
+    if (!embedded) await admin(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     rmSync(dir, { recursive: true, force: true })
   }
 
@@ -188,6 +200,7 @@ export async function startServerGroup(options: GroupOptions = {}): Promise<Serv
     await new Promise((r) => setTimeout(r, 100))
   }
   const startMs = performance.now() - startedAt
+  database ??= openSqlite(dbPath)
 
   let turn = 0
   return {
