@@ -75,7 +75,7 @@ function quote(arg) {
 function runAs(user, bin, tool, args) {
   const command = [join(bin, tool), ...args]
   const result = user
-    ? spawnSync('su', ['-s', '/bin/sh', user, '-c', command.map(quote).join(' ')], { encoding: 'utf8' })
+    ? spawnSync('su', ['-s', '/bin/sh', user, '-c', command.map(quote).join(' ')], { encoding: 'utf8', cwd: '/' })
     : spawnSync(command[0], command.slice(1), { encoding: 'utf8' })
   if (result.status !== 0) throw new Error(`${tool} failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`)
   return result.stdout
