@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 
@@ -47,10 +49,35 @@ async function killChild(child: ChildProcess) {
   clearTimeout(timer)
 }
 
+async function onPostgres(serverUrl: string, text: string) {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(text)
+  } finally {
+    await admin.end()
+  }
+}
+
+/**
+ * With DATABASE_URL set, each journey server gets a database of its own on that PostgreSQL server
+ * (created here, dropped when it stops), as it gets its own SQLite file otherwise.
+ */
+async function ownDatabase(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const serverUrl = process.env.DATABASE_URL
+  if (!serverUrl) return { env: {}, drop: async () => {} }
+  const name = `corvalia_e2e_${randomBytes(8).toString('hex')}`
+  await onPostgres(serverUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { env: { DATABASE_URL: url.toString() }, drop: () => onPostgres(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 /** A fresh server on a free port with a database of its own, serving the built app from dist/. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-e2e-'))
   const dbPath = join(dir, 'corvalia.db')
+  const database = await ownDatabase()
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -62,6 +89,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       DB_PATH: dbPath,
       STATIC_DIR: 'dist',
       SMS_PROVIDER: 'outbox',
+      ...database.env,
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,6 +110,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     process.off('exit', killOnExit)
     await killChild(child)
     rmSync(dir, { recursive: true, force: true })
+    await database.drop()
   }
 
   const deadline = Date.now() + (opts.timeoutMs ?? 30000)

@@ -1,8 +1,8 @@
 // Starts the server: settings, database, migrations, demo seed, then listen.
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
-import { migrateToLatest } from './db/migrations.ts'
-import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './db/seed.ts'
+import { prepareDatabase } from './db/prepare.ts'
+import { DEMO_MEMBER, demoSeeded } from './db/seed.ts'
 import { systemClock } from './kit/clock.ts'
 import { buildApp } from './app.ts'
 import { outboxListenRefusal } from './http/dev.ts'
@@ -12,8 +12,7 @@ async function main() {
   const refusal = outboxListenRefusal(config)
   if (refusal) throw new Error(refusal)
   const database = openDatabase(config)
-  await migrateToLatest(database.db)
-  if (shouldSeed(config, database.created)) await seedDemo(database.db, config, systemClock)
+  await prepareDatabase(database, config, systemClock)
 
   const app = await buildApp({ config, db: database.db })
   app.addHook('onClose', () => database.close())

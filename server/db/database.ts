@@ -14,6 +14,11 @@ export interface OpenedDatabase {
   dialect: 'sqlite' | 'postgres'
   /** An embedded database file that did not exist (or was empty) before this open. */
   created: boolean
+  /**
+   * Runs `work` while no other server on this database runs its own: on PostgreSQL a session
+   * advisory lock on a connection of its own (released when that session ends, even by a crash).
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -28,7 +33,8 @@ export function openSqlite(path: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', created, close: () => db.destroy() }
+  // One process owns an embedded database file; there is nobody to wait for.
+  return { db, dialect: 'sqlite', created, exclusive: (work) => work(), close: () => db.destroy() }
 }
 
 /**
@@ -69,6 +75,9 @@ function pgTypes(driver: typeof pg) {
   }
 }
 
+/** The advisory lock key servers take around migrating and seeding ("corvalia" in ASCII). */
+export const STARTUP_LOCK = 0x636f7276616c6961n
+
 export function openPostgres(url: string): OpenedDatabase {
   // The driver is loaded only for PostgreSQL deployments; the embedded default never pays for it.
   const pool = async () => {
@@ -76,7 +85,20 @@ export function openPostgres(url: string): OpenedDatabase {
     return new driver.Pool({ connectionString: url, types: pgTypes(driver) })
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', created: false, close: () => db.destroy() }
+  const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
+    const driver = (await import('pg')).default
+    const session = new driver.Client({ connectionString: url })
+    await session.connect()
+    try {
+      await session.query('SELECT pg_advisory_lock($1)', [STARTUP_LOCK.toString()])
+      return await work()
+    } finally {
+      // Ending the session releases the lock whether or not the unlock got through.
+      await session.query('SELECT pg_advisory_unlock($1)', [STARTUP_LOCK.toString()]).catch(() => {})
+      await session.end().catch(() => {})
+    }
+  }
+  return { db, dialect: 'postgres', created: false, exclusive, close: () => db.destroy() }
 }
 
 export function openDatabase(config: Pick<Config, 'dbPath' | 'databaseUrl'>): OpenedDatabase {

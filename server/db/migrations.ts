@@ -7,6 +7,7 @@ import m0002 from './migrations/0002_default_settings.ts'
 import m0003 from './migrations/0003_catalogue.ts'
 import m0004 from './migrations/0004_account.ts'
 import m0005 from './migrations/0005_request_limits.ts'
+import m0007 from './migrations/0007_search_text.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -14,11 +15,13 @@ export const migrations: Record<string, Migration> = {
   '0003_catalogue': m0003,
   '0004_account': m0004,
   '0005_request_limits': m0005,
+  '0007_search_text': m0007,
 }
 
-const provider: MigrationProvider = {
+export const migrationProvider: MigrationProvider = {
   getMigrations: async () => migrations,
 }
+const provider = migrationProvider
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const migrator = new Migrator({ db, provider })
@@ -26,6 +29,6 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`)
+    throw new Error(failed ? `database migration ${failed.migrationName} failed: ${why}` : `database migration failed: ${why}`)
   }
 }

@@ -30,7 +30,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
     id: true, kind: true, fg_type: true, title: true, thumb: true, images: true, price_cents: true, market_price_cents: true,
     vip_discount: true, stock: true, sales: true, look_num: true, assistance_multiple: true, is_hot: true, cate_id: true,
     first_cate_id: true, sku_data: true, content: true, sort_weight: true, rating_count: true, good_rating_count: true,
-    rating_ratio: true, status: true, created_at: true, updated_at: true,
+    rating_ratio: true, status: true, created_at: true, updated_at: true, search_text: true,
   },
   rate_limits: { limit_key: true, hits: true, window_started_at: true, expires_at: true },
   ratings: {

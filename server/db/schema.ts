@@ -112,6 +112,8 @@ export interface ProductTable {
   /** fg packages: 1 珠宝套餐, 2 奢饰品套餐; 0 otherwise */
   fg_type: number
   title: string
+  /** searchText(title), kept in step with the title by every write */
+  search_text: string
   thumb: string
   /** JSON array of picture addresses */
   images: string

@@ -1,24 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../kit/clock.ts'
-import { openSqlite, type OpenedDatabase } from './database.ts'
+import { openTestDatabase, type TestDatabase } from '../test/helper.ts'
+import type { OpenedDatabase } from './database.ts'
 import { migrateToLatest } from './migrations.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
+import { searchText } from './search-text.ts'
 
-let dir: string
+let made: TestDatabase
 let database: OpenedDatabase
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'corvalia-catalogue-'))
-  database = openSqlite(join(dir, 'c.db'))
+  made = await openTestDatabase()
+  database = made.database
   await migrateToLatest(database.db)
   await seedCatalogue(database.db, new ManualClock())
 })
-afterAll(async () => {
-  await database.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => made.drop())
 
 const tables = ['categories', 'products', 'product_skus', 'ratings', 'adverts', 'nav_entries', 'hot_keywords', 'catalogue_files'] as const
 
@@ -57,6 +53,12 @@ describe('the demo catalogue', () => {
     expect(goods.filter((g) => g.assistance_multiple > 0).length).toBeGreaterThan(5)
     // Some values are sold out, so the SKU picker has something to grey.
     expect(await database.db.selectFrom('product_skus').select('id').where('stock', '=', 0).execute()).not.toHaveLength(0)
+  })
+
+  it('keeps the searched text of every product in step with its title', async () => {
+    const rows = await database.db.selectFrom('products').select(['title', 'search_text']).execute()
+    expect(rows.length).toBeGreaterThan(40)
+    expect(rows.filter((r) => r.search_text !== searchText(r.title))).toEqual([])
   })
 
   it('has ratings of every kind', async () => {

@@ -6,6 +6,7 @@ import type { Db } from './database.ts'
 import type { Clock } from '../kit/clock.ts'
 import { DAY } from '../kit/clock.ts'
 import type { ProductKind } from './schema.ts'
+import { searchText } from './search-text.ts'
 import {
   BRAND_RED,
   bannerPicture,
@@ -594,7 +595,7 @@ export async function seedCatalogue(db: Db, clock: Clock): Promise<void> {
     // Parents before children: the tree references itself.
     await insert('categories', categoryRows.filter((c) => c.parent_id === null), 'id')
     await insert('categories', categoryRows.filter((c) => c.parent_id !== null), 'id')
-    await insert('products', productRows, 'id')
+    await insert('products', productRows.map((p) => ({ ...p, search_text: searchText(p.title) })), 'id')
     await insert('product_skus', skuRows, 'id')
     await insert('ratings', ratingRows, 'id')
     await insert('adverts', advertRows, 'id')

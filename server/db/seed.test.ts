@@ -2,15 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { ManualClock } from '../kit/clock.ts'
 import { verifyPassword } from '../kit/secrets.ts'
-import { openSqlite, type OpenedDatabase } from './database.ts'
-import { migrateToLatest } from './migrations.ts'
+import { openTestDatabase, type TestDatabase } from '../test/helper.ts'
+import { openPostgres, openSqlite, type OpenedDatabase } from './database.ts'
+import { migrateToLatest, migrationProvider } from './migrations.ts'
+import { prepareDatabase } from './prepare.ts'
 import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './seed.ts'
 
 const dirs: string[] = []
 const opened: OpenedDatabase[] = []
+const made: TestDatabase[] = []
+
+async function testDatabase() {
+  const database = await openTestDatabase()
+  made.push(database)
+  return database
+}
 
 function tempPath() {
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-seed-'))
@@ -26,6 +35,7 @@ function open(path: string) {
 
 afterEach(async () => {
   for (const database of opened.splice(0)) await database.close()
+  for (const database of made.splice(0)) await database.drop()
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -45,24 +55,50 @@ describe('the embedded database', () => {
     expect(open(path).created).toBe(false)
   })
 
-  it('migrates an existing database without changing it', async () => {
-    const path = tempPath()
-    const first = open(path)
-    await migrateToLatest(first.db)
-    await first.db.updateTable('config_docs').set({ value: '"400-000-0000"' }).where('id', '=', '64200a800c801c2ac94defb1').execute()
-    await first.close()
-    opened.pop()
-    const again = open(path)
+})
+
+describe('migrations', () => {
+  it('migrate an existing database without changing it', async () => {
+    const first = await testDatabase()
+    await migrateToLatest(first.database.db)
+    await first.database.db.updateTable('config_docs').set({ value: '"400-000-0000"' }).where('id', '=', '64200a800c801c2ac94defb1').execute()
+    await first.database.close()
+    const again = first.reopen()
     await migrateToLatest(again.db)
     const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', '64200a800c801c2ac94defb1').executeTakeFirstOrThrow()
     expect(doc.value).toBe('"400-000-0000"')
     expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(5)
   })
+
+  it('fill the searched text of products that existed before it was kept', async () => {
+    const { database } = await testDatabase()
+    const names = Object.keys(await migrationProvider.getMigrations()).sort()
+    const before = names[names.indexOf('0007_search_text') - 1]
+    await new Migrator({ db: database.db, provider: migrationProvider }).migrateTo(before)
+    const now = Date.UTC(2026, 0, 1)
+    await (database.db as Kysely<any>).insertInto('products').values({
+      id: 'older', kind: 'goods', title: 'ÉCOLE ＲＯ净水器 ６００Ｇ', thumb: '', price_cents: 100, market_price_cents: 100, content: '',
+      created_at: now, updated_at: now,
+    }).execute()
+    await migrateToLatest(database.db)
+    const row = await database.db.selectFrom('products').select(['title', 'search_text']).where('id', '=', 'older').executeTakeFirstOrThrow()
+    expect(row).toEqual({ title: 'ÉCOLE ＲＯ净水器 ６００Ｇ', search_text: 'école ro净水器 600g' })
+  })
+
+  it('name the failed step once, with single spaces, when the database cannot be reached', async () => {
+    const unreachable = openPostgres('postgres://nobody@127.0.0.1:1/none')
+    try {
+      const error = await migrateToLatest(unreachable.db).then(() => null, (e: Error) => e)
+      expect(error?.message).toMatch(/^database migration failed: \S/)
+    } finally {
+      await unreachable.close()
+    }
+  })
 })
 
 describe('the demo seed', () => {
   it('creates the demo member once, however often it runs', async () => {
-    const database = open(tempPath())
+    const { database } = await testDatabase()
     await migrateToLatest(database.db)
     expect(await demoSeeded(database.db)).toBe(false)
     const clock = new ManualClock()
@@ -82,5 +118,38 @@ describe('the demo seed', () => {
     [false, true, false],
   ])('with SEED_DEMO %s and a new database %s seeds: %s', (seedDemo, created, expected) => {
     expect(shouldSeed({ seedDemo }, created)).toBe(expected)
+  })
+
+  const demo = { demoMemberPassword: 'sesame99' }
+
+  it.each([
+    [null, true],
+    [true, true],
+    [false, false],
+  ])('with SEED_DEMO %s a new database is seeded: %s, and a restart never seeds it again', async (seedDemo, expected) => {
+    const { database, reopen } = await testDatabase()
+    expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
+    expect(await demoSeeded(database.db)).toBe(expected)
+    await database.db.deleteFrom('members').execute()
+    const again = reopen()
+    expect(await prepareDatabase(again, { ...demo, seedDemo: null }, new ManualClock())).toEqual({ fresh: false, seeded: false })
+    expect(await again.db.selectFrom('members').select('id').execute()).toEqual([])
+  })
+
+  // Several servers on one database: the embedded file belongs to one process, so PostgreSQL only.
+  it.runIf(process.env.TEST_DATABASE_URL)('lets three servers start together on one new database', async () => {
+    const { reopen } = await testDatabase()
+    const servers = [reopen(), reopen(), reopen()]
+    const results = await Promise.all(servers.map((s) => prepareDatabase(s, { ...demo, seedDemo: null }, new ManualClock())))
+    expect(results.filter((r) => r.seeded)).toHaveLength(1)
+    expect(await servers[0].db.selectFrom('members').select('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }])
+  })
+
+  it.runIf(process.env.TEST_DATABASE_URL)('adds the demo member once when seeds race each other', async () => {
+    const { database, reopen } = await testDatabase()
+    await migrateToLatest(database.db)
+    const handles = [database, reopen(), reopen()]
+    await Promise.all(handles.map((h) => seedDemo(h.db, demo, new ManualClock())))
+    expect(await database.db.selectFrom('members').select('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }])
   })
 })

@@ -1,10 +1,11 @@
-// Demo data for a new shop. Runs only when asked (or on a new embedded database) and never twice.
+// Demo data for a new shop. Runs only when asked (or on a new database) and never twice.
 import type { Config } from '../config.ts'
 import type { Db } from './database.ts'
 import type { Clock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { insertMember } from '../modules/user/repository.ts'
+import { isUniqueViolation } from './errors.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedAccount } from './seed-account.ts'
 
@@ -23,15 +24,18 @@ export async function demoSeeded(db: Db): Promise<boolean> {
   return row !== undefined
 }
 
-export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'>, clock: Clock): Promise<void> {
-  const now = clock.now()
-  const existing = await db
+function findDemoMember(db: Db) {
+  return db
     .selectFrom('members')
     .select('id')
     .where((eb) => eb.or([eb('mobile', '=', DEMO_MEMBER.mobile), eb('username', '=', DEMO_MEMBER.username)]))
     .executeTakeFirst()
-  if (!existing) {
-    await insertMember(db, {
+}
+
+export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'>, clock: Clock): Promise<void> {
+  const now = clock.now()
+  if (!(await findDemoMember(db))) {
+    const member = {
       id: newId(),
       username: DEMO_MEMBER.username,
       nickname: DEMO_MEMBER.nickname,
@@ -43,7 +47,13 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
       inviter_id: null,
       created_at: now,
       updated_at: now,
-    })
+    }
+    try {
+      await insertMember(db, member)
+    } catch (err) {
+      // Another server seeding the same database got there between the check and the insert.
+      if (!isUniqueViolation(err) || !(await findDemoMember(db))) throw err
+    }
   }
   await seedCatalogue(db, clock)
   await seedAccount(db, clock)
@@ -54,7 +64,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
     .execute()
 }
 
-/** SEED_DEMO=1 always seeds, SEED_DEMO=0 never; unset seeds only a database created just now. */
-export function shouldSeed(config: Pick<Config, 'seedDemo'>, created: boolean): boolean {
-  return config.seedDemo ?? created
+/** SEED_DEMO=1 always seeds, SEED_DEMO=0 never; unset seeds only a new database (no migration applied before). */
+export function shouldSeed(config: Pick<Config, 'seedDemo'>, fresh: boolean): boolean {
+  return config.seedDemo ?? fresh
 }

@@ -1,4 +1,4 @@
-// A real app on a fresh temporary SQLite database, driven through inject, with a clock the test moves.
+// A real app on a fresh temporary database (SQLite, or PostgreSQL with TEST_DATABASE_URL), driven through inject, with a clock the test moves.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -64,27 +64,62 @@ function bearer(token?: string): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {}
 }
 
-/**
- * With TEST_DATABASE_URL set (a PostgreSQL server the tests may create databases on), every test
- * app gets a database of its own there instead of a SQLite file.
- */
-async function freshDatabase(config: Config): Promise<{ database: OpenedDatabase; drop: () => Promise<void> }> {
-  const serverUrl = process.env.TEST_DATABASE_URL
-  if (!serverUrl) return { database: openSqlite(config.dbPath), drop: async () => {} }
-  const name = `corvalia_test_${newId()}`
+export interface TestDatabase {
+  database: OpenedDatabase
+  dialect: OpenedDatabase['dialect']
+  /** Another handle on the same database, as a second server (or a restart) would open it. */
+  reopen(): OpenedDatabase
+  /** Closes every handle and removes the database. */
+  drop(): Promise<void>
+}
+
+async function adminQuery(serverUrl: string, text: string) {
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
+  try {
+    await admin.query(text)
+  } finally {
+    await admin.end()
+  }
+}
+
+/**
+ * A new, empty database: a SQLite file in `dir`, or with TEST_DATABASE_URL set (a PostgreSQL
+ * server the tests may create databases on) a database of its own there.
+ */
+export async function openTestDatabase(dir?: string): Promise<TestDatabase> {
+  const handles: OpenedDatabase[] = []
+  const keep = (database: OpenedDatabase) => (handles.push(database), database)
+  const closeAll = async () => {
+    for (const handle of handles.splice(0)) await handle.close()
+  }
+  const serverUrl = process.env.TEST_DATABASE_URL
+  if (!serverUrl) {
+    const own = dir === undefined
+    const folder = dir ?? mkdtempSync(join(tmpdir(), 'corvalia-db-'))
+    const path = join(folder, 'corvalia.db')
+    return {
+      database: keep(openSqlite(path)),
+      dialect: 'sqlite',
+      reopen: () => keep(openSqlite(path)),
+      async drop() {
+        await closeAll()
+        if (own) rmSync(folder, { recursive: true, force: true })
+      },
+    }
+  }
+  const name = `corvalia_test_${newId()}`
+  await adminQuery(serverUrl, `CREATE DATABASE ${name}`)
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
   return {
-    database: openPostgres(url.toString()),
+    database: keep(openPostgres(url.toString())),
+    dialect: 'postgres',
+    reopen: () => keep(openPostgres(url.toString())),
     async drop() {
-      const cleanup = new pg.Client({ connectionString: serverUrl })
-      await cleanup.connect()
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`)
-      await cleanup.end()
+      await closeAll()
+      // WITH (FORCE) ends sessions a failed test may have left open.
+      await adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
   }
 }
@@ -127,7 +162,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...UNLIMITED,
     ...options.env,
   })
-  const { database, drop } = await freshDatabase(config)
+  const { database, drop } = await openTestDatabase(dir)
   const db = database.db
   const clock = new ManualClock()
   await migrateToLatest(db)
@@ -190,7 +225,6 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     },
     async close() {
       await app.close()
-      await database.close()
       await drop()
       rmSync(dir, { recursive: true, force: true })
     },

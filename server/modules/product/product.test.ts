@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedId } from '../../db/seed-catalogue.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { insertProducts } from './repository.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -88,17 +89,40 @@ describe('product lists', () => {
 
   it('takes % and _ in a keyword literally, and never as SQL', async () => {
     const now = t.clock.now()
-    await t.db.insertInto('products').values({
+    await insertProducts(t.db, [{
       id: 'literal-wildcards', kind: 'goods', fg_type: 0, title: '滤水壶 限时5折_100%新品', thumb: '', images: '[]', price_cents: 9900,
       market_price_cents: 9900, vip_discount: null, stock: 5, sales: 0, assistance_multiple: 0, is_hot: 0, cate_id: null,
       first_cate_id: null, sku_data: null, content: '', sort_weight: 0, status: 'on', created_at: now, updated_at: now,
-    }).execute()
+    }])
     expect((await allGoods({ keyword: '100%' })).map((p) => p._id)).toEqual(['literal-wildcards'])
     expect((await allGoods({ keyword: '折_' })).map((p) => p._id)).toEqual(['literal-wildcards'])
     expect(await allGoods({ keyword: '%' })).toHaveLength(1)
     expect(await allGoods({ keyword: '_' })).toHaveLength(1)
     expect(await allGoods({ keyword: "' OR 1=1 --" })).toEqual([])
     await t.db.deleteFrom('products').where('id', '=', 'literal-wildcards').execute()
+  })
+
+  describe('with accented and full-width titles', () => {
+    beforeAll(async () => {
+      const now = t.clock.now()
+      await insertProducts(t.db, [{
+        id: 'folded-title', kind: 'goods', fg_type: 0, title: 'École 滤水壶 ＲＯ膜 ５升', thumb: '', images: '[]', price_cents: 9900,
+        market_price_cents: 9900, vip_discount: null, stock: 5, sales: 0, assistance_multiple: 0, is_hot: 0, cate_id: null,
+        first_cate_id: null, sku_data: null, content: '', sort_weight: 0, status: 'on', created_at: now, updated_at: now,
+      }])
+    })
+    afterAll(() => t.db.deleteFrom('products').where('id', '=', 'folded-title').execute())
+
+    it.each(['École', 'ÉCOLE', 'école', 'ＲＯ膜', 'ro膜', 'RO膜', 'ｒｏ膜', '５升', '5升', 'ÉCOLE　ｒｏ'])('finds the title by %j', async (keyword) => {
+      expect((await allGoods({ keyword })).map((p) => p._id)).toEqual(['folded-title'])
+    })
+
+    it('takes full-width letters, digits and blanks in a keyword as their ordinary forms', async () => {
+      const ordinary = await allGoods({ keyword: 'RO 600G' })
+      expect(ordinary.length).toBeGreaterThan(0)
+      expect(await allGoods({ keyword: 'ＲＯ　６００Ｇ' })).toEqual(ordinary)
+      expect(await allGoods({ keyword: 'ｒｏ ６００ｇ' })).toEqual(ordinary)
+    })
   })
 
   it.each([
@@ -285,7 +309,7 @@ describe('page sizes', () => {
       market_price_cents: 200, vip_discount: null, stock: 1, sales: 0, assistance_multiple: 1, is_hot: 1, cate_id: null,
       first_cate_id: null, sku_data: null, content: '', sort_weight: 0, status: 'on' as const, created_at: now, updated_at: now,
     }))
-    await t.db.insertInto('products').values(extra).execute()
+    await insertProducts(t.db, extra)
     try {
       for (const operation of ['getList', 'getHotList', 'getldList']) {
         const answer = await t.request('product', operation, { offset: 0, limit: 10_000 })

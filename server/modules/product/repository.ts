@@ -1,6 +1,7 @@
-import { CompiledQuery, sql } from 'kysely'
+import { CompiledQuery, sql, type Insertable } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import type { Product, ProductKind } from '../../db/schema.ts'
+import { searchText } from '../../db/search-text.ts'
+import type { Product, ProductKind, ProductTable } from '../../db/schema.ts'
 import type { Page } from '../../kit/paging.ts'
 import { cardColumns, type CardRow } from './cards.ts'
 
@@ -26,8 +27,9 @@ export function containsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/** The folded terms of a keyword; folded first, so a full-width blank separates terms too. */
 export function keywordTerms(keyword: string | undefined): string[] {
-  return (keyword ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 5)
+  return searchText(keyword ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 5)
 }
 
 function cardQuery(db: Db) {
@@ -73,7 +75,7 @@ function buildList(db: Db, shape: Shape, value: (i: number) => any) {
   if (shape.hot) query = query.where('is_hot', '=', next())
   if (shape.points) query = query.where('assistance_multiple', '>', next())
   if (shape.fg) query = query.where('fg_type', '=', next())
-  for (let k = 0; k < shape.terms; k++) query = query.where(sql<boolean>`lower(${sql.ref('title')}) like ${next()} escape '\\'`)
+  for (let k = 0; k < shape.terms; k++) query = query.where(sql<boolean>`${sql.ref('search_text')} like ${next()} escape '\\'`)
   return ordered(query, shape.sort).offset(next()).limit(next())
 }
 
@@ -118,11 +120,19 @@ export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise
   if (shape.hot) values.push(1)
   if (shape.points) values.push(0)
   if (shape.fg) values.push(q.fgType)
-  for (const term of terms) values.push(containsPattern(term.toLowerCase()))
+  for (const term of terms) values.push(containsPattern(term))
   values.push(page.offset, page.limit)
   const { sql: text, slots } = compiledList(db, shape)
   const result = await db.executeQuery<CardRow>(CompiledQuery.raw(text, slots.map((slot) => values[slot])))
   return result.rows
+}
+
+export type NewProduct = Omit<Insertable<ProductTable>, 'search_text'>
+
+/** Adds products; the searched text is derived here, so it always matches the title. */
+export async function insertProducts(db: Db, rows: NewProduct[]): Promise<void> {
+  if (rows.length === 0) return
+  await db.insertInto('products').values(rows.map((row) => ({ ...row, search_text: searchText(row.title) }))).execute()
 }
 
 /** Counts one view of an on-sale product; false when there is no such product. */
