@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 
 // The engine is loaded from node_modules into the page: nothing is fetched while a journey runs.
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// It is evaluated through the driver rather than added as a script tag, which the app's content
+// security policy rightly refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 export const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 const blocking = new Set(['critical', 'serious'])
@@ -31,7 +34,7 @@ export interface AxeFinding {
 /** Critical and serious WCAG 2.1 A/AA findings on what the page shows now, less the allowed colours. */
 export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
-  if (!loaded) await page.addScriptTag({ path: axePath })
+  if (!loaded) await page.evaluate(axeSource)
   const allow = (opts.allowColours ?? []).map(({ colour, within }) => ({ colour: colour.toLowerCase(), within }))
   return page.evaluate(
     async ({ tags, blocking, allow }) => {

@@ -10,6 +10,9 @@ import { percentile, startServerGroup, type GroupServer, type ServerGroup } from
 const LOGIN = 'client/user/pub/login'
 const SEND = 'client/sms/pub/sendCode'
 const LOCKED = '密码错误次数过多，请15分钟后再试'
+// Every request here comes from this machine's one address; the per-address limits, tested on
+// their own, would otherwise stand in front of the account lock these tests are about.
+const ACCOUNT_LOCKS_ONLY = { LIMIT_SIGN_IN_PER_CLIENT: '100000', PASSWORD_HASH_QUEUE: '1000' }
 
 async function addMember(group: ServerGroup, mobile: string, password: string) {
   const now = Date.now()
@@ -30,7 +33,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three servers on one database', (
   let group: ServerGroup
   let A: GroupServer, B: GroupServer, C: GroupServer
   beforeAll(async () => {
-    group = await startServerGroup({ count: 3 })
+    group = await startServerGroup({ count: 3, env: ACCOUNT_LOCKS_ONLY })
     ;[A, B, C] = group.servers
     console.log(`[several servers] 3 servers started together on a new database, all answering after ${Math.round(group.startMs)} ms`)
   })
@@ -74,6 +77,28 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three servers on one database', (
     for (const server of [A, B, C]) {
       expect(await group.cloud(server, LOGIN, { username: '13900000002', password: 'right123', agreement: true, code: '' }), server.name).toEqual({ code: 1, msg: LOCKED })
     }
+  })
+
+  it('hold 150 wrong passwords sent at once over the servers to ten tries', async () => {
+    await addMember(group, '13900000003', 'right123')
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => group.cloud(group.servers[i % 3], LOGIN, { username: '13900000003', password: `burst${i}`, agreement: true, code: '' })),
+    )
+    const wrong = answers.filter((a) => a.msg === '账号或密码错误').length
+    console.log(`[several servers] 150 wrong passwords at once over 3 servers: ${wrong} told "wrong", ${answers.length - wrong} refused`)
+    // Nine are told "wrong"; the tenth sets the lock, and every other try meets it unhashed.
+    expect(wrong).toBe(9)
+    expect(answers.filter((a) => a.msg === LOCKED)).toHaveLength(141)
+    for (const server of [A, B, C]) {
+      expect(await group.cloud(server, LOGIN, { username: '13900000003', password: 'right123', agreement: true, code: '' }), server.name).toEqual({ code: 1, msg: LOCKED })
+    }
+  })
+
+  it('send one code when ten requests for one number arrive at once over the servers', async () => {
+    const mobile = '13900000004'
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => group.cloud(group.servers[i % 3], SEND, { mobile, kind: 'register' })))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(await group.database.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).execute()).toHaveLength(1)
   })
 })
 
