@@ -12,6 +12,7 @@ import { registerDevEndpoints } from './http/dev.ts'
 import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './http/errors.ts'
 import { registerGateway } from './http/gateway.ts'
 import { registerSecurityHeaders } from './http/security-headers.ts'
+import { registerCompression } from './http/compression.ts'
 import { FILE_ROUTES, registerStatic } from './http/static.ts'
 import { registerTimeouts, timeoutOptions } from './http/timeouts.ts'
 
@@ -66,6 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app)
   registerTimeouts(app, options.config)
   registerErrorHandling(app, { catchAllRoutes: FILE_ROUTES })
+  await registerCompression(app)
   registerGateway(app, registry, deps)
   registerDevEndpoints(app, deps)
   for (const mod of modules) await mod.http?.(app, deps)

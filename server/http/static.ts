@@ -54,7 +54,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string) {
   app.get('/download/*', (_request, reply) => text(reply, 404, '安装包暂未发布，请先使用网页版：/h5/'))
 
   // Registered even before the first build, so that a later build is served without a restart.
-  const common = { root, index: false as const, cacheControl: false, setHeaders: cacheHeaders, wildcard: true, suppressWarning: true }
+  // preCompressed: a built file's .br or .gz beside it is sent when the browser accepts it.
+  const common = { root, index: false as const, cacheControl: false, setHeaders: cacheHeaders, wildcard: true, suppressWarning: true, preCompressed: true }
   await app.register(fastifyStatic, { ...common, prefix: '/' })
   await app.register(fastifyStatic, { ...common, prefix: '/h5/', decorateReply: false })
 }
