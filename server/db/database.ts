@@ -82,8 +82,15 @@ export function openPostgres(url: string): OpenedDatabase {
   // The driver is loaded only for PostgreSQL deployments; the embedded default never pays for it.
   const pool = async () => {
     const driver = (await import('pg')).default
-    return new driver.Pool({ connectionString: url, types: pgTypes(driver) })
+    const created = new driver.Pool({ connectionString: url, types: pgTypes(driver) })
+    // An idle connection the server ends (a restart, an administrator, a dropped test database) is
+    // taken out of the pool by the driver; unheard, its error would end the whole process.
+    created.on('error', (err) => {
+      if (!closing) console.error(`PostgreSQL 连接中断: ${err.message}`)
+    })
+    return created
   }
+  let closing = false
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
     const driver = (await import('pg')).default
@@ -98,7 +105,11 @@ export function openPostgres(url: string): OpenedDatabase {
       await session.end().catch(() => {})
     }
   }
-  return { db, dialect: 'postgres', created: false, exclusive, close: () => db.destroy() }
+  const close = () => {
+    closing = true
+    return db.destroy()
+  }
+  return { db, dialect: 'postgres', created: false, exclusive, close }
 }
 
 export function openDatabase(config: Pick<Config, 'dbPath' | 'databaseUrl'>): OpenedDatabase {

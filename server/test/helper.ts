@@ -73,7 +73,7 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-async function adminQuery(serverUrl: string, text: string) {
+export async function adminQuery(serverUrl: string, text: string) {
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
   try {
