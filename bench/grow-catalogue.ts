@@ -155,8 +155,19 @@ export function growCatalogue(seededPath: string, grownPath: string, total = 100
   grow()
   db.pragma('optimize')
   db.pragma('wal_checkpoint(TRUNCATE)')
-  const products = (db.prepare('SELECT count(*) AS n FROM products').get() as { n: number }).n
+  const count = (query: string, ...args: unknown[]) => (db.prepare(query).get(...args) as { n: number }).n
+  const products = count('SELECT count(*) AS n FROM products')
+  // The figures rely on these; a grown catalogue that misses one would measure something else.
+  const checks: [string, number, number][] = [
+    ['products', products, total],
+    [`titles with ${RARE_WORD}`, count('SELECT count(*) AS n FROM products WHERE title LIKE ?', `%${RARE_WORD}%`), RARE_COUNT],
+    [`titles with ${NO_MATCH_WORD}`, count('SELECT count(*) AS n FROM products WHERE title LIKE ?', `%${NO_MATCH_WORD}%`), 0],
+    ['products on sale in the small category', count("SELECT count(*) AS n FROM products WHERE cate_id = ? AND status = 'on'", SMALL_CATEGORY), SMALL_CATEGORY_SIZE],
+    ['products whose first-level category is not their category\'s parent', count('SELECT count(*) AS n FROM products p JOIN categories c ON c.id = p.cate_id WHERE p.first_cate_id IS NOT c.parent_id'), 0],
+    ['goods without a SKU', count("SELECT count(*) AS n FROM products p WHERE kind = 'goods' AND NOT EXISTS (SELECT 1 FROM product_skus s WHERE s.product_id = p.id)"), 0],
+  ]
   db.close()
+  for (const [what, got, want] of checks) if (got !== want) throw new Error(`grown catalogue: ${what} ${got}, expected ${want}`)
   return { products, skus, ms: performance.now() - started }
 }
 
