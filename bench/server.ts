@@ -18,14 +18,15 @@ const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 /** requests per latency figure of one request at a time; bounded by time as well */
 const SERIAL_REQUESTS = Number(process.env.BENCH_SERIAL_REQUESTS ?? 300)
 const WORKER = join(ROOT, 'bench/load-worker.mjs')
+/** Extra node flags for the real server, to try start-up settings ("--max-semi-space-size=2"). */
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean)
 
 interface Route {
   name: string
   path: string
   body: string
   headers?: Record<string, string>
-  /** bytes every answer starts with; the whole length too where the answer never changes */
-  prefix?: string
+  /** the answer never changes, so every answer must have its length */
   fixedLength?: boolean
 }
 
@@ -160,7 +161,7 @@ async function startBare(dir: string, answers: Record<string, Buffer>): Promise<
 
 async function startReal(dbPath: string): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort()
-  const child = await spawnRealServer({ port, dbPath, staticDir: join(ROOT, 'dist') })
+  const child = await spawnRealServer({ port, dbPath, staticDir: join(ROOT, 'dist'), nodeFlags: NODE_FLAGS })
   await waitUntil(child, 'the server', async () => (await post(port, gateway('product', 'getHotList', { offset: 0, limit: 10 }))).status === 200, 120_000)
   return { port, child }
 }
