@@ -1,11 +1,19 @@
-// What both benchmarks need: a free local port and the real server, started the way `npm start`
-// starts it (the esbuild bundle on plain Node) on a database of the benchmark's own.
+// What the benchmark parts share: a free local port, the real server started the way `npm start`
+// starts it (the esbuild bundle on plain Node) on a database of the benchmark's own, waiting for and
+// stopping children, memory readings, and figures printed with their targets.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, serverBundle } from '../scripts/build-server.mjs'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+/** The demo member's password for this run only: nothing built in, nothing reused between runs. */
+export const DEMO_PASSWORD = randomBytes(9).toString('base64url')
+export const DEMO_MOBILE = '13800138000'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -23,7 +31,83 @@ export async function spawnRealServer(opts: { port: number; dbPath: string; stat
   await buildServer()
   return spawn(process.execPath, [...(opts.nodeFlags ?? []), serverBundle], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(opts.port), HOST: '127.0.0.1', DB_PATH: opts.dbPath, SEED_DEMO: '1', LOG_LEVEL: 'warn', STATIC_DIR: opts.staticDir },
+    env: {
+      ...process.env,
+      PORT: String(opts.port),
+      HOST: '127.0.0.1',
+      DB_PATH: opts.dbPath,
+      // beside the database, so the run leaves nothing in the working tree
+      UPLOAD_DIR: join(dirname(opts.dbPath), 'uploads'),
+      SEED_DEMO: '1',
+      DEMO_MEMBER_PASSWORD: DEMO_PASSWORD,
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: opts.staticDir,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
+}
+
+/** Polls `probe` until it succeeds; fails early when the child has exited. */
+export async function waitUntil(child: ChildProcess, name: string, probe: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode}`)
+    try {
+      if (await probe()) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`${name} did not answer within ${ms / 1000} s`)
+}
+
+export function stop(child: ChildProcess | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+/** A figure of /proc/<pid>/status in MB: VmHWM is the peak since start, VmRSS the present size. */
+export function memoryMb(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)
+    return match ? Number(match[1]) / 1024 : null
+  } catch {
+    return null
+  }
+}
+
+/** Samples a process's resident size every 50 ms until stopped; `largest` is the biggest sample in MB. */
+export function rssSampler(pid: number) {
+  let largest: number | null = null
+  const sample = () => {
+    const now = memoryMb(pid, 'VmRSS')
+    if (now !== null) largest = Math.max(largest ?? 0, now)
+  }
+  const timer = setInterval(sample, 50)
+  return {
+    stop() {
+      clearInterval(timer)
+      sample()
+      return largest
+    },
+  }
+}
+
+export type Figures = Record<string, string | number>
+
+/** " ok" or a miss, for a figure with an upper (`<=`) or lower (`>=`) bound. */
+export function verdict(value: number, bound: '<=' | '>=', target: number): string {
+  const ok = bound === '<=' ? value <= target : value >= target
+  return ok ? 'ok' : bound === '<=' ? 'ABOVE TARGET' : 'BELOW TARGET'
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  if (!s.length) return NaN
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
