@@ -1,7 +1,6 @@
 import { navigateTo } from '@/platform/pages/stack'
 import { formatUrl, type Query } from '@/platform/pages/url'
-import { useAppStore } from './store'
-import { loginPage } from './session'
+import { loginPage, useSessionStore } from './session'
 
 export interface NavOptions {
   /** Open the login page instead when nobody is signed in. */
@@ -10,7 +9,7 @@ export interface NavOptions {
 
 /** Opens a page by path (absolute, or relative to the current page's folder) with its query. */
 export function navTo(url: string, options: NavOptions & { query?: Query } = {}): boolean {
-  if (options.login && !useAppStore().hasLogin) return navigateTo(`/${loginPage}`)
+  if (options.login && !useSessionStore().hasLogin) return navigateTo(`/${loginPage}`)
   const target = options.query ? formatUrl(url, options.query) : url
   return navigateTo(target)
 }
