@@ -4,9 +4,9 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { navigateTo, stack } from '@/platform/pages/stack'
 import { removeStorage, setStorage, StorageKeys } from '@/platform/storage'
-import type { PagePath } from '@/app/pages'
+import { loginPage } from '@/app/pages'
 
-export const loginPage: PagePath = 'pages/auth/login'
+export { loginPage }
 
 export interface SignIn {
   token: string

@@ -101,18 +101,21 @@ export function holdFocus(panel: () => HTMLElement | null, onEscape: () => void)
   const hold: Hold = { panel, onEscape, opener: active instanceof HTMLElement && active !== document.body ? active : null }
   if (!holds.length) document.addEventListener('keydown', onHeldKey, true)
   holds.push(hold)
+  let released = false
   const focusPanel = () => {
+    if (released) return
     const el = panel()
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true })
   }
   // The panel may be drawn a frame or two after it is asked for.
   queueMicrotask(focusPanel)
-  setTimeout(focusPanel, 50)
-  let released = false
+  const lateFocus = setTimeout(focusPanel, 50)
   return {
     release({ restore = true } = {}) {
       if (released) return
       released = true
+      // A panel closed at once (or its page torn down) must not be focused afterwards.
+      clearTimeout(lateFocus)
       holds.splice(holds.indexOf(hold), 1)
       if (!holds.length) document.removeEventListener('keydown', onHeldKey, true)
       const opener = hold.opener
