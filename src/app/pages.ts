@@ -11,7 +11,7 @@ const grey = { titleBackground: '#f7f7f7', background: '#f7f7f7' } as const
 const member = { login: true } as const
 
 export const pageRows = [
-  { path: 'pages/tabbar/home', title: '首页', titleColor: 'white', titleBackground: '#e41f19' },
+  { path: 'pages/tabbar/home', title: '首页', titleColor: 'white', titleBackground: 'var(--accent)' },
   { path: 'pages/auth/login', title: '登录', custom: true, ...slideUp },
   { path: 'pages/goods_details_store/index', title: '社区列表', ...slideUp, ...member },
   { path: 'pages/order/community_order_detail', title: '确认核销', ...slideUp, ...member },
@@ -108,7 +108,7 @@ export const windowDefaults = {
   titleBackground: '#FFFFFF',
   background: '#f8f8f8',
   refreshStyle: 'circle',
-  accent: '#e41f19',
+  accent: 'var(--accent)',
 } as const
 
 export interface TabItem {
@@ -120,7 +120,7 @@ export interface TabItem {
 
 export const tabBar = {
   color: '#C0C4CC',
-  selectedColor: '#e41f19',
+  selectedColor: 'var(--accent)',
   backgroundColor: '#ffffff',
   borderStyle: 'black',
   height: '50px',
