@@ -1,6 +1,6 @@
 import { navigateTo } from '@/platform/pages/stack'
-import { formatUrl, parseUrl, type Query } from '@/platform/pages/url'
-import { findPage, type PageUrl } from '@/app/pages'
+import { formatUrl, type Query } from '@/platform/pages/url'
+import type { PageUrl } from '@/app/pages'
 import { loginPage, useSessionStore } from './session'
 
 export interface NavOptions {
@@ -10,10 +10,11 @@ export interface NavOptions {
 
 /**
  * Opens a registered page by path (absolute, or relative to the current page's folder) with its
- * query. A member page needs no `login`: the stack asks for sign-in itself and opens the page after.
+ * query. `login`: the login page instead, which returns here once signed in; without it a member
+ * page still asks for sign-in (the stack does) and opens once the member has signed in.
  */
 export function navTo(url: PageUrl, options: NavOptions & { query?: Query } = {}): boolean {
-  if (options.login && !useSessionStore().hasLogin && !findPage(parseUrl(url).path)?.login) return navigateTo(`/${loginPage}`)
+  if (options.login && !useSessionStore().hasLogin) return navigateTo(`/${loginPage}`)
   const target = options.query ? formatUrl(url, options.query) : url
   return navigateTo(target)
 }

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from '@/backend/session'
+import { navTo } from '@/backend/nav'
 import PageHost from './PageHost.vue'
 import {
   getCurrentPages, installHistory, navigateBack, navigateTo, pageStarted, reLaunch, redirectTo,
@@ -116,10 +117,35 @@ describe('a page for signed-in members', () => {
     }
     startStack()
     expect(paths()).toEqual(expected)
+    // The address keeps the page asked for: reloading now asks again.
+    expect(location.hash).toBe('#/pages/address/list')
+    resetStack()
+    startStack()
+    expect(paths()).toEqual(expected)
     useSessionStore().setToken({ token: 't2' })
     navigateBack()
     await settle()
     expect(paths()).toEqual([...expected.slice(0, -1), 'pages/address/list'])
+  })
+
+  it('opens the page on a reload once the member has signed in meanwhile', async () => {
+    startStack()
+    navigateTo('/pages/set/set')
+    await settle()
+    useSessionStore().setToken({ token: 't' })
+    resetStack() // the reload
+    startStack()
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/set/set'])
+  })
+
+  it('asks a member signed in with the login option to return to the page that asked', async () => {
+    startStack()
+    navTo('/pages/wallet/index', { login: true })
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/auth/login'])
+    useSessionStore().setToken({ token: 't' })
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual(['pages/tabbar/home'])
   })
 
   it('opens at once for a signed-in member, and a public page never asks', () => {

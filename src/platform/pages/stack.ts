@@ -115,13 +115,19 @@ let goPending = false
 let goTimer: ReturnType<typeof setTimeout> | undefined
 const queued: Array<() => void> = []
 
+// The login page standing in for a member page keeps that page's address: a reload asks again,
+// and opens the page at once if the member is signed in by then.
+function urlOf(ctx: PageContext): string {
+  return signInFor?.login === ctx ? signInFor.url : ctx.url
+}
+
 function state(): HistoryState {
   const top = stack.top.value
-  return { corvalia: 1, key: top?.key ?? 0, stack: pages.value.map((p) => p.url) }
+  return { corvalia: 1, key: top?.key ?? 0, stack: pages.value.map(urlOf) }
 }
 
 function address(ctx: PageContext | undefined) {
-  return `#/${ctx?.url ?? entry()}`
+  return `#/${ctx ? urlOf(ctx) : entry()}`
 }
 
 function whenSettled(op: () => void) {
