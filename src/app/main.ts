@@ -10,6 +10,7 @@ import PagedBox from '@/platform/components/PagedBox.vue'
 import { installRegistry } from '@/platform/pages/registry'
 import { useSessionStore } from '@/backend/session'
 import { appRegistry } from './pages'
+import { pageModule } from './page-modules'
 import { closeTimer, onLaunch, openTimer } from './startup'
 
 // The cloud client first: pages and the store may call it as soon as they exist.
@@ -22,7 +23,7 @@ app.component('PagedList', PagedList)
 app.component('PagedBox', PagedBox)
 
 // The kit learns the pages from here; who is signed in it asks the session.
-installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin })
+installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin, pageModule })
 setUnknownPageHandler((message) => toast(message))
 installKeyboardSupport()
 onLaunch()

@@ -2,5 +2,6 @@
 import { appRegistry } from '@/app/pages'
 import { installRegistry } from '@/platform/pages/registry'
 import { useSessionStore } from '@/backend/session'
+import { pageModule } from '@/app/page-modules'
 
-installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin })
+installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin, pageModule })

@@ -1,5 +1,15 @@
-// What the page kit knows of the app's pages: the registry the app hands over at start-up, and
-// who answers whether a member is signed in. The kit imports no page list of its own.
+// What the page kit knows of the app's pages: the registry the app hands over at start-up, where
+// each page's module comes from, and who answers whether a member is signed in. The kit imports
+// no page list of its own.
+import type { Component } from 'vue'
+
+export type PageModuleLoader = () => Promise<{ default: Component }>
+
+export interface RegistryOptions {
+  signedIn: () => boolean
+  /** The module of a page, loaded the first time the page is shown. */
+  pageModule: (path: string) => PageModuleLoader
+}
 
 export interface TitleButton {
   text: string
@@ -63,16 +73,15 @@ export interface PageRegistry {
   window: WindowDefaults
 }
 
-interface Installed extends PageRegistry {
+interface Installed extends PageRegistry, RegistryOptions {
   byPath: Map<string, PageRow>
-  signedIn: () => boolean
 }
 
 let installed: Installed | null = null
 
 /** Hands the app's pages to the kit; `signedIn` answers for pages that need a member. */
-export function installRegistry(registry: PageRegistry, options: { signedIn: () => boolean }): void {
-  installed = { ...registry, byPath: new Map(registry.rows.map((r) => [r.path, r])), signedIn: options.signedIn }
+export function installRegistry(registry: PageRegistry, options: RegistryOptions): void {
+  installed = { ...registry, ...options, byPath: new Map(registry.rows.map((r) => [r.path, r])) }
 }
 
 export function pageRegistry(): Installed {

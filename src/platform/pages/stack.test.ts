@@ -4,7 +4,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from '@/backend/session'
 import { navTo } from '@/backend/nav'
+import { appRegistry } from '@/app/pages'
 import PageHost from './PageHost.vue'
+import { installRegistry } from './registry'
 import {
   getCurrentPages, installHistory, navigateBack, navigateTo, pageStarted, reLaunch, redirectTo,
   resetStack, setUnknownPageHandler, startStack, switchTab, stack, updatePageQuery,
@@ -12,9 +14,7 @@ import {
 import type { PageContext } from './context'
 
 // Every page draws the same stand-in: what is tested is the frame the registry gives it.
-vi.mock('@/app/page-modules', () => ({
-  pageModule: () => async () => ({ default: defineComponent({ render: () => h('p', { class: 'page-stand-in' }) }) }),
-}))
+const standIn = defineComponent({ render: () => h('p', { class: 'page-stand-in' }) })
 
 const paths = () => getCurrentPages().map((p) => p.path)
 const top = () => stack.top.value as PageContext
@@ -33,6 +33,7 @@ async function settle() {
 
 beforeEach(async () => {
   setActivePinia(createPinia())
+  installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin, pageModule: () => async () => ({ default: standIn }) })
   resetStack()
   history.replaceState(null, '', '#/')
   installHistory()
