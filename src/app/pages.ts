@@ -131,25 +131,6 @@ export const tabBar = {
   ] satisfies TabItem[],
 }
 
-const rowsByPath = new Map<string, PageRow>(pageRows.map((r) => [r.path, r]))
-
-export function findPage(path: string): PageRow | undefined {
-  return rowsByPath.get(path.replace(/^\/+/, ''))
-}
-
-export function isPagePath(path: string): path is PagePath {
-  return rowsByPath.has(path)
-}
-
-export function isTabPage(path: string): boolean {
-  return tabBar.list.some((t) => t.path === path)
-}
-
-/** Title the system title bar starts with: the row's own, else the window default. */
-export function initialTitle(row: PageRow): string {
-  return row.title ?? (row.custom ? '' : windowDefaults.title)
-}
-
 /** What the page kit is handed at start-up. */
 export const appRegistry: PageRegistry = {
   rows: pageRows,
