@@ -2,6 +2,7 @@ import { accessSync, constants, existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { buildServer } from '../scripts/build-server.mjs'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -61,7 +62,9 @@ function aptInstall(packages: string[]) {
   }
 }
 
-export default function setup(project: TestProject) {
+export default async function setup(project: TestProject) {
+  // Journeys run the server as `npm start` does: the bundle, built once here from the sources.
+  await buildServer()
   const configured = process.env.CHROMIUM_PATH
   let chromium: string | undefined
   if (configured) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { serverBundle } from '../scripts/build-server.mjs'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 
@@ -73,14 +74,17 @@ async function ownDatabase(): Promise<{ env: Record<string, string>; drop: () =>
   return { env: { DATABASE_URL: url.toString() }, drop: () => onPostgres(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
-/** A fresh server on a free port with a database of its own, serving the built app from dist/. */
+/**
+ * A fresh server on a free port with a database of its own, serving the built app from dist/: the
+ * server bundle on plain Node, as `npm start` runs it (the journeys' set-up builds the bundle).
+ */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-e2e-'))
   const dbPath = join(dir, 'corvalia.db')
   const database = await ownDatabase()
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [serverBundle], {
     cwd: repoRoot,
     env: {
       ...process.env,

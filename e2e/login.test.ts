@@ -109,4 +109,21 @@ describe('signing in', () => {
     expect(await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).toMatchObject({ status: 1, data: { mobile: demo.mobile } })
     expect(phone.errors).toEqual([])
   })
+
+  it('asks for sign-in before a member page from a link, and opens that page once signed in', async () => {
+    const page = await open('#/pages/set/set')
+    await visibleText(page, '欢迎登录！')
+    // A reload still asks: nobody is signed in.
+    await page.reload()
+    await visibleText(page, '欢迎登录！')
+
+    await page.getByPlaceholder('请输入手机号或者账号').fill(demo.mobile)
+    await page.getByPlaceholder('请输入密码').fill(demo.password)
+    await page.getByText('请认真阅读并同意').first().tap()
+    await tapButton(page, '确定')
+    await visibleText(page, '退出登录', 8000)
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/set/set')
+    expect(await storedToken(page)).toBeTruthy()
+    expect(phone.errors).toEqual([])
+  })
 })

@@ -7,6 +7,10 @@ import { toast } from '@/platform/ui'
 import { installKeyboardSupport } from '@/platform/a11y'
 import PagedList from '@/platform/components/PagedList.vue'
 import PagedBox from '@/platform/components/PagedBox.vue'
+import { installRegistry } from '@/platform/pages/registry'
+import { useSessionStore } from '@/backend/session'
+import { appRegistry } from './pages'
+import { pageModule } from './page-modules'
 import { closeTimer, onLaunch, openTimer } from './startup'
 
 // The cloud client first: pages and the store may call it as soon as they exist.
@@ -18,6 +22,8 @@ app.use(createPinia())
 app.component('PagedList', PagedList)
 app.component('PagedBox', PagedBox)
 
+// The kit learns the pages from here; who is signed in it asks the session.
+installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin, pageModule })
 setUnknownPageHandler((message) => toast(message))
 installKeyboardSupport()
 onLaunch()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { findPage, initialTitle } from '@/app/pages'
+import { findRow, startTitle } from '@/platform/pages/registry'
 import { PageContext } from '@/platform/pages/context'
 import { stack } from '@/platform/pages/stack'
 import { getStorage, StorageKeys } from '@/platform/storage'
@@ -14,8 +14,8 @@ function reply(body: unknown, status = 200) {
 }
 
 function pageOnTop(path = 'pages/tabbar/home') {
-  const row = findPage(path)!
-  const ctx = new PageContext(row.path, {}, row.path, row, initialTitle(row))
+  const row = findRow(path)!
+  const ctx = new PageContext(row.path, {}, row.path, row, startTitle(row))
   stack.pages.value = [ctx]
   return ctx
 }

@@ -1,60 +1,50 @@
-// The global store: who is signed in, their order and coupon counts, app-wide flags.
+// The app's stores: the signed-in member's record, their counts, app-wide flags; and useAppStore,
+// the one face pages use, reading the session's token beside them.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-import { removeStorage, setStorage, StorageKeys } from '@/platform/storage'
+import { computed, ref, watch } from 'vue'
 import type { OrderCount, UserInfo } from './operations'
 import { request } from './request'
+import { useSessionStore, type SignIn } from './session'
 
-export interface SignIn {
-  token: string
-  [field: string]: unknown
+export type { SignIn }
+
+const noOrders = (): OrderCount => ({ c0: 0, c1: 0, c2: 0, c3: 0 })
+
+/** Runs `clear` the moment the session's token goes, whoever dropped it. */
+function clearOnSignOut(clear: () => void) {
+  const session = useSessionStore()
+  watch(() => session.token, (token) => { if (!token) clear() }, { flush: 'sync' })
+  return session
 }
 
-type StateKey = 'openExamine' | 'timerIdent' | 'couponCount' | 'cartCount'
-
-export const useAppStore = defineStore('app', () => {
-  const token = ref('')
+export const useMemberStore = defineStore('member', () => {
   /** Empty record while signed out. */
   const userInfo = ref<Partial<UserInfo>>({})
-  const orderCount = ref<OrderCount>({ c0: 0, c1: 0, c2: 0, c3: 0 })
-  const couponCount = ref(0)
-  const cartCount = ref(0)
-  /** Review mode: hides recharge and transfer. Never changed by a page. */
-  const openExamine = ref(false)
-  const timerIdent = ref(false)
+  const session = clearOnSignOut(() => { userInfo.value = {} })
 
-  const hasLogin = computed(() => token.value !== '')
-
-  function setToken(result: SignIn) {
-    if (!result?.token) return
-    token.value = result.token
-    setStorage(StorageKeys.token, result.token)
-  }
-
-  function setStateAttr(payload: { key: StateKey; val: any }) {
-    const targets = { openExamine, timerIdent, couponCount, cartCount }
-    targets[payload.key].value = payload.val
-  }
-
-  function logout() {
-    token.value = ''
-    userInfo.value = {}
-    orderCount.value = { c0: 0, c1: 0, c2: 0, c3: 0 }
-    couponCount.value = 0
-    cartCount.value = 0
-    removeStorage(StorageKeys.token)
-  }
-
-  // Actions are fired and forgotten: their answers land in the store when they come.
+  // Fired and forgotten: the answer lands in the store when it comes.
   function getUserInfo() {
-    if (!hasLogin.value) return
+    if (!session.hasLogin) return
     void request('user', 'getUserInfo', {}).then((res) => {
-      if (res.status === 1 && res.data && hasLogin.value) userInfo.value = res.data
+      if (res.status === 1 && res.data && session.hasLogin) userInfo.value = res.data
     })
   }
 
+  return { userInfo, getUserInfo }
+})
+
+export const useCountsStore = defineStore('counts', () => {
+  const orderCount = ref<OrderCount>(noOrders())
+  const couponCount = ref(0)
+  const cartCount = ref(0)
+  const session = clearOnSignOut(() => {
+    orderCount.value = noOrders()
+    couponCount.value = 0
+    cartCount.value = 0
+  })
+
   function getOrderCount() {
-    if (!hasLogin.value) return
+    if (!session.hasLogin) return
     void request('order', 'getOrderCount', {}).then((res) => {
       if (res.status === 1 && res.data) {
         const d = res.data
@@ -64,24 +54,61 @@ export const useAppStore = defineStore('app', () => {
   }
 
   function getCartCount() {
-    if (!hasLogin.value) return
+    if (!session.hasLogin) return
     void request('cart', 'getCount', {}).then((res) => {
       if (res.status === 1 && res.data) cartCount.value = Number(res.data.count) || 0
     })
   }
 
   function getCouponCount() {
-    if (!hasLogin.value) return
+    if (!session.hasLogin) return
     void request('coupon', 'getCount', {}).then((res) => {
       if (res.status === 1 && res.data) couponCount.value = Number(res.data.count) || 0
     })
   }
 
+  return { orderCount, couponCount, cartCount, getOrderCount, getCartCount, getCouponCount }
+})
+
+export const useAppFlagsStore = defineStore('app-flags', () => {
+  /** Review mode: hides recharge and transfer. Never changed by a page. */
+  const openExamine = ref(false)
+  /** Flips every second while the app is in front; count-downs follow it. */
+  const timerIdent = ref(false)
+
+  function tick() {
+    timerIdent.value = !timerIdent.value
+  }
+
+  return { openExamine: computed(() => openExamine.value), timerIdent, tick }
+})
+
+export const useAppStore = defineStore('app', () => {
+  const session = useSessionStore()
+  const member = useMemberStore()
+  const counts = useCountsStore()
+  const flags = useAppFlagsStore()
+
+  const userInfo = computed({
+    get: () => member.userInfo,
+    set: (value: Partial<UserInfo>) => { member.userInfo = value },
+  })
+
   return {
-    token, userInfo, orderCount, couponCount, cartCount, openExamine, timerIdent,
-    hasLogin,
-    setToken, setStateAttr, logout,
-    getUserInfo, getOrderCount, getCartCount, getCouponCount,
+    token: computed(() => session.token),
+    hasLogin: computed(() => session.hasLogin),
+    userInfo,
+    orderCount: computed(() => counts.orderCount),
+    couponCount: computed(() => counts.couponCount),
+    cartCount: computed(() => counts.cartCount),
+    openExamine: computed(() => flags.openExamine),
+    timerIdent: computed(() => flags.timerIdent),
+    setToken: session.setToken,
+    logout: session.signOut,
+    getUserInfo: member.getUserInfo,
+    getOrderCount: counts.getOrderCount,
+    getCartCount: counts.getCartCount,
+    getCouponCount: counts.getCouponCount,
   }
 })
 

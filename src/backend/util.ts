@@ -2,8 +2,7 @@
 import { toast } from '@/platform/ui'
 import { prePage } from '@/platform/pages/lifecycle'
 import { parseQuery } from '@/platform/pages/url'
-import { useAppStore } from './store'
-import { openLogin } from './session'
+import { openLogin, useSessionStore } from './session'
 import { formatTime } from '@/app/format'
 
 function msg(text: unknown, duration = 1500): void {
@@ -13,7 +12,7 @@ function msg(text: unknown, duration = 1500): void {
 
 /** Signed in? If not, and `goLogin`, opens the login page. */
 function isLogin(goLogin = false): boolean {
-  const signedIn = useAppStore().hasLogin
+  const signedIn = useSessionStore().hasLogin
   if (!signedIn && goLogin) openLogin()
   return signedIn
 }

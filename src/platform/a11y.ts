@@ -110,12 +110,13 @@ export function holdFocus(panel: () => HTMLElement | null, onEscape: () => void)
   }
   // The panel may be drawn a frame or two after it is asked for.
   queueMicrotask(focusPanel)
-  const late = setTimeout(focusPanel, 50)
+  const lateFocus = setTimeout(focusPanel, 50)
   return {
     release({ restore = true } = {}) {
       if (released) return
       released = true
-      clearTimeout(late)
+      // A panel closed at once (or its page torn down) must not be focused afterwards.
+      clearTimeout(lateFocus)
       holds.splice(holds.indexOf(hold), 1)
       if (!holds.length) document.removeEventListener('keydown', onHeldKey, true)
       const opener = hold.opener

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
-import { findPage, initialTitle } from '@/app/pages'
+import { findRow, startTitle } from '@/platform/pages/registry'
 import { PageContext, pageContextKey, type PageOperations } from '@/platform/pages/context'
 import { resetStack, stack } from '@/platform/pages/stack'
 import * as ui from '@/platform/ui'
@@ -29,9 +29,9 @@ export interface PageMountOptions {
 }
 
 function context(path: string, query: Query) {
-  const row = findPage(path)
+  const row = findRow(path)
   if (!row) throw new Error(`no registered page ${path}`)
-  return new PageContext(row.path, query, row.path, row, initialTitle(row))
+  return new PageContext(row.path, query, row.path, row, startTitle(row))
 }
 
 const mounted: Array<{ unmount(): void }> = []

@@ -1,6 +1,7 @@
 // Account shapes the pages use, as the server's contract defines them, and the article page's address.
 // Times are ms since the epoch; ids are opaque texts.
 import type { ArticleDoc, InputOf, Notice } from '@/backend/operations'
+import type { PageUrl } from '@/app/pages'
 
 export type { ArticleDoc, Notice }
 
@@ -17,10 +18,10 @@ export interface ArticleRequest {
 }
 
 /** The article page's address for a request, the JSON written as it stands. */
-export function articleUrl(req: ArticleRequest): string {
+export function articleUrl(req: ArticleRequest): PageUrl {
   return `/pages/public/article?param=${JSON.stringify(req)}`
 }
 
-export function agreementUrl(type: AgreementType): string {
+export function agreementUrl(type: AgreementType): PageUrl {
   return articleUrl({ module: 'article', operation: 'getAgreement', data: { type } })
 }

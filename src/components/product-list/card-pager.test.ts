@@ -24,6 +24,6 @@ describe('card pager', () => {
     const { pager } = useCardPager({ size: 10, footerFrom: 4, load: async () => ({ data }) })
     await pager.reload()
     expect(pager.list.value).toEqual([])
-    expect(pager.finished.value).toBe(true)
+    expect(pager.state.value).toBe('done')
   })
 })

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { ref } from 'vue'
 import * as ui from '@/platform/ui'
 import { PageContext } from '@/platform/pages/context'
-import { findPage } from '@/app/pages'
+import { findRow } from '@/platform/pages/registry'
 import { stack } from '@/platform/pages/stack'
 import { useAppStore } from '@/backend/store'
 import { visitorHistory } from '@/components/product-list/keyword-search'
@@ -69,7 +69,7 @@ describe('search page', () => {
 
   it('hands the keyword back to the product list below when opened from it', async () => {
     server()
-    const listRow = findPage('pages/product/list')!
+    const listRow = findRow('pages/product/list')!
     const below = new PageContext(listRow.path, {}, listRow.path, listRow, '')
     const keyword = ref('旧的')
     const refreshList = vi.fn()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { usePagedList, type PageRequest } from './paged-list'
+import { offsetQuery, pageQuery, usePagedList, type PageRequest } from './paged-list'
 
 function rows(n: number, from = 0) {
   return Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -17,7 +17,7 @@ describe('paged list', () => {
     await pager.loadMore()
     expect(asked.map((p) => [p.num, p.offset, p.limit])).toEqual([[1, 0, 10], [2, 10, 10], [3, 20, 10]])
     expect(pager.list.value).toHaveLength(23)
-    expect(pager.finished.value).toBe(true)
+    expect(pager.state.value).toBe('done')
     expect(pager.footer.value).toBe('finished')
     await pager.loadMore()
     expect(asked).toHaveLength(3)
@@ -27,9 +27,12 @@ describe('paged list', () => {
     let call = 0
     const pager = usePagedList({ size: 2, fetch: async () => (++call === 1 ? rows(2) : rows(1, 50)) })
     await pager.reload()
-    await pager.reload(true)
+    const refresh = pager.reload(true)
+    expect(pager.state.value).toBe('refreshing')
+    expect(pager.footer.value).toBe('hidden')
+    await refresh
     expect(pager.list.value).toEqual([{ id: 50 }])
-    expect(pager.refreshing.value).toBe(false)
+    expect(pager.state.value).toBe('done')
   })
 
   it.each([
@@ -69,5 +72,85 @@ describe('paged list', () => {
     resolveSlow(rows(10))
     await slow
     expect(pager.list.value).toEqual([{ id: 100 }])
+  })
+
+  describe('variations', () => {
+    it('hands a server that counts in pages the page number and size', async () => {
+      const sent: unknown[] = []
+      const pager = usePagedList({ size: 5, fetch: async (p) => { sent.push(pageQuery(p)); return rows(5, p.offset) } })
+      await pager.reload()
+      await pager.loadMore()
+      await pager.loadMore()
+      expect(sent).toEqual([{ page: 1, size: 5 }, { page: 2, size: 5 }, { page: 3, size: 5 }])
+      expect(pager.list.value.map((r) => r.id)).toEqual(Array.from({ length: 15 }, (_, i) => i))
+    })
+
+    it('gives each page its own size when told, the last one repeating', async () => {
+      const asked: unknown[] = []
+      const pager = usePagedList({ size: [20, 10], fetch: async (p) => { asked.push(offsetQuery(p)); return rows(p.limit, p.offset) } })
+      await pager.reload()
+      await pager.loadMore()
+      await pager.loadMore()
+      expect(asked).toEqual([{ offset: 0, limit: 20 }, { offset: 20, limit: 10 }, { offset: 30, limit: 10 }])
+      expect(pager.state.value).toBe('idle')
+    })
+
+    it('loads an unpaged list in one request and never asks for more', async () => {
+      const fetch = vi.fn(async () => rows(30))
+      const pager = usePagedList({ paged: false, footerFrom: 4, fetch })
+      await pager.reload()
+      expect(pager.state.value).toBe('done')
+      expect(pager.footer.value).toBe('finished')
+      await pager.loadMore()
+      expect(fetch).toHaveBeenCalledTimes(1)
+      expect(pager.list.value).toHaveLength(30)
+    })
+
+    it('reloads every page it holds in one request, keeping its place for more', async () => {
+      const asked: PageRequest[] = []
+      let changed = false
+      const pager = usePagedList({
+        size: 10,
+        fetch: async (p) => {
+          asked.push(p)
+          // A row of the first page went away meanwhile: the whole reload answers one short.
+          return changed ? rows(p.limit - 1, 1) : rows(p.limit, p.offset)
+        },
+      })
+      await pager.reload()
+      await pager.loadMore()
+      changed = true
+      await pager.reloadLoaded()
+      expect(asked.at(-1)).toMatchObject({ offset: 0, limit: 20 })
+      expect(pager.list.value.map((r) => r.id)).toEqual(Array.from({ length: 19 }, (_, i) => i + 1))
+      expect(pager.state.value).toBe('done')
+      expect(pager.num.value).toBe(2)
+    })
+
+    it('reloads a full whole list and still asks for the next page after it', async () => {
+      const asked: PageRequest[] = []
+      const pager = usePagedList({ size: 10, fetch: async (p) => { asked.push(p); return rows(p.limit, p.offset) } })
+      await pager.reload()
+      await pager.loadMore()
+      await pager.reloadLoaded()
+      await pager.loadMore()
+      expect(asked.map((p) => [p.offset, p.limit])).toEqual([[0, 10], [10, 10], [0, 20], [20, 10]])
+      expect(pager.list.value).toHaveLength(30)
+    })
+  })
+
+  it('shows an error footer for a failed first page and loads it on retry', async () => {
+    const fetch = vi.fn<(p: PageRequest) => Promise<{ id: number }[] | null>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce(rows(1))
+    const pager = usePagedList({ size: 10, fetch })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await pager.reload()
+    expect(pager.state.value).toBe('error')
+    expect(pager.empty.value).toBe(false)
+    await pager.retry()
+    expect(fetch.mock.calls[1][0].num).toBe(1)
+    expect(pager.footer.value).toBe('finished')
+    expect(pager.list.value).toHaveLength(1)
   })
 })

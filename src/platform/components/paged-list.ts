@@ -1,23 +1,34 @@
-// Paged loading, written once for every list: page num from 1 of `size` rows, sent as
-// offset/limit; page 1 replaces the list, later pages append; a page with fewer rows than
-// `size` ends the list; the end footer stays hidden while the list is shorter than footerFrom.
+// Paged loading, written once for every list: pages numbered from 1; page 1 replaces the list,
+// later pages append; a page shorter than its size ends the list; the end footer stays hidden
+// while the list is shorter than footerFrom. A list may also be unpaged (one request, all rows).
 import { computed, ref, shallowRef, type Ref } from 'vue'
 
 export interface PageRequest {
+  /** Page number, from 1. */
   num: number
+  /** Rows asked for on this page. */
   size: number
+  /** Rows before this page. */
   offset: number
   limit: number
 }
 
+/**
+ * idle: nothing asked yet, or more rows may come; loading / refreshing: a page is on its way
+ * (refreshing: with the pull-down indicator); done: the list has all its rows; error: the last
+ * page failed and the list keeps what it has.
+ */
+export type PagedState = 'idle' | 'loading' | 'refreshing' | 'done' | 'error'
+
 export interface PagedListOptions<T> {
-  size: number
+  /** Rows a page; a list of sizes gives each page its own, the last one repeating. */
+  size?: number | readonly number[]
+  /** false: one request answers every row; the list never asks for more. */
+  paged?: boolean
   /** Rows below which the end-of-list footer stays hidden. */
   footerFrom?: number
   /** Loads one page: its rows, or null when the load failed (the list keeps what it has). */
   fetch: (page: PageRequest) => Promise<T[] | null | undefined>
-  /** Page size asked of the server, where it differs from the paging size (the home list). */
-  limit?: number
 }
 
 export type FooterState = 'more' | 'loading' | 'finished' | 'error' | 'hidden'
@@ -29,75 +40,106 @@ export const loadMoreTexts = {
   error: '加载失败，点击重试',
 } as const
 
+/** The page as a server that counts in pages expects it. */
+export function pageQuery(page: PageRequest) {
+  return { page: page.num, size: page.size }
+}
+
+/** The page as a server that counts in rows expects it. */
+export function offsetQuery(page: PageRequest) {
+  return { offset: page.offset, limit: page.limit }
+}
+
 export function usePagedList<T>(options: PagedListOptions<T>) {
   const list = shallowRef<T[]>([]) as Ref<T[]>
+  /** Pages the list holds. */
   const num = ref(0)
-  const loading = ref(false)
-  const finished = ref(false)
-  const failed = ref(false)
-  /** Pull-down or indicator-led reload in progress. */
-  const refreshing = ref(false)
-  const started = ref(false)
+  const state = ref<PagedState>('idle')
+  /** A first answer came, rows or not. */
+  const answered = ref(false)
+  const paged = options.paged !== false
   let generation = 0
 
-  async function loadPage(page: number): Promise<void> {
+  function sizeOf(page: number): number {
+    const size = options.size ?? 0
+    if (typeof size === 'number') return size
+    return size[Math.min(page, size.length) - 1] ?? 0
+  }
+
+  function rowsBefore(page: number): number {
+    let rows = 0
+    for (let p = 1; p < page; p++) rows += sizeOf(p)
+    return rows
+  }
+
+  function requestFor(page: number): PageRequest {
+    const size = sizeOf(page)
+    return { num: page, size, offset: rowsBefore(page), limit: size }
+  }
+
+  async function load(request: PageRequest, pages: number, busy: 'loading' | 'refreshing'): Promise<void> {
     const gen = ++generation
-    loading.value = true
-    failed.value = false
-    const size = options.size
-    const limit = options.limit ?? size
+    state.value = busy
     let rows: T[] | null | undefined
     try {
-      rows = await options.fetch({ num: page, size, offset: (page - 1) * size, limit })
+      rows = await options.fetch(request)
     } catch (err) {
       console.error('page load failed', err)
       rows = null
     }
     if (gen !== generation) return // a reload started meanwhile; its answer wins
-    loading.value = false
-    refreshing.value = false
-    started.value = true
+    answered.value = true
     if (!Array.isArray(rows)) {
-      failed.value = true
+      state.value = 'error'
       return
     }
-    complete(page, rows)
-  }
-
-  function complete(page: number, rows: T[]) {
-    num.value = page
-    list.value = page === 1 ? rows : [...list.value, ...rows]
-    finished.value = rows.length < options.size
+    list.value = request.offset === 0 ? rows : [...list.value, ...rows]
+    num.value = pages
+    state.value = !paged || rows.length < request.limit ? 'done' : 'idle'
   }
 
   /** Loads page 1 again; `indicator` shows the pull-down indicator while it loads. */
   function reload(indicator = false): Promise<void> {
-    if (indicator) refreshing.value = true
-    finished.value = false
-    return loadPage(1)
+    return load(requestFor(1), 1, indicator ? 'refreshing' : 'loading')
+  }
+
+  /** Loads every page the list holds again in one request (rows changed in place: a cart). */
+  function reloadLoaded(): Promise<void> {
+    if (!paged || num.value <= 1) return reload()
+    const rows = rowsBefore(num.value + 1)
+    return load({ num: 1, size: rows, offset: 0, limit: rows }, num.value, 'loading')
   }
 
   function loadMore(): Promise<void> | undefined {
-    if (loading.value || finished.value || !started.value) return
-    return loadPage(num.value + 1)
+    // After a failed page, reaching the end again asks for it again.
+    if ((state.value !== 'idle' && state.value !== 'error') || !answered.value) return
+    return load(requestFor(num.value + 1), num.value + 1, 'loading')
   }
 
   function retry() {
-    return num.value === 0 ? reload() : loadPage(num.value + 1)
+    return num.value === 0 ? reload() : load(requestFor(num.value + 1), num.value + 1, 'loading')
   }
 
-  const empty = computed(() => started.value && !loading.value && !failed.value && list.value.length === 0)
+  const loading = computed(() => state.value === 'loading' || state.value === 'refreshing')
+  const empty = computed(() => answered.value && (state.value === 'idle' || state.value === 'done') && list.value.length === 0)
 
   const footer = computed<FooterState>(() => {
-    if (!started.value && !loading.value) return 'hidden'
-    if (failed.value) return 'error'
-    if (loading.value) return num.value === 0 && !refreshing.value ? 'loading' : refreshing.value ? 'hidden' : 'loading'
-    if (empty.value) return 'hidden'
-    if (finished.value) return list.value.length >= (options.footerFrom ?? 0) ? 'finished' : 'hidden'
-    return 'more'
+    switch (state.value) {
+      case 'idle':
+        if (!answered.value || empty.value) return 'hidden'
+        return 'more'
+      case 'loading':
+        return 'loading'
+      case 'refreshing':
+        return 'hidden'
+      case 'error':
+        return 'error'
+      case 'done':
+        return !empty.value && list.value.length >= (options.footerFrom ?? 0) ? 'finished' : 'hidden'
+    }
   })
 
-  return { list, num, loading, finished, failed, refreshing, started, empty, footer, reload, loadMore, retry }
+  return { list, num, state, answered, loading, empty, footer, reload, reloadLoaded, loadMore, retry }
 }
 
 export type PagedList<T = unknown> = ReturnType<typeof usePagedList<T>>

@@ -1,5 +1,5 @@
 import { inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
-import type { PageRow } from '@/app/pages'
+import type { PageRow } from './registry'
 import { formatUrl, type Query } from './url'
 
 /** What a page offers the page above it (through prePage()). */

@@ -1,10 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { pageRows, tabBar, findPage } from '@/app/pages'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { useSessionStore } from '@/backend/session'
+import { navTo } from '@/backend/nav'
+import { appRegistry } from '@/app/pages'
+import PageHost from './PageHost.vue'
+import { installRegistry } from './registry'
 import {
   getCurrentPages, installHistory, navigateBack, navigateTo, pageStarted, reLaunch, redirectTo,
   resetStack, setUnknownPageHandler, startStack, switchTab, stack, updatePageQuery,
 } from './stack'
 import type { PageContext } from './context'
+
+// Every page draws the same stand-in: what is tested is the frame the registry gives it.
+const standIn = defineComponent({ render: () => h('p', { class: 'page-stand-in' }) })
 
 const paths = () => getCurrentPages().map((p) => p.path)
 const top = () => stack.top.value as PageContext
@@ -22,33 +32,131 @@ async function settle() {
 }
 
 beforeEach(async () => {
+  setActivePinia(createPinia())
+  installRegistry(appRegistry, { signedIn: () => useSessionStore().hasLogin, pageModule: () => async () => ({ default: standIn }) })
   resetStack()
   history.replaceState(null, '', '#/')
   installHistory()
   await settle()
 })
 
-describe('page registry', () => {
-  it('holds the 72 pages with the home tab first and three tabs', () => {
-    expect(pageRows).toHaveLength(72)
-    expect(new Set(pageRows.map((r) => r.path)).size).toBe(72)
-    expect(pageRows[0].path).toBe('pages/tabbar/home')
-    expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '分类', '我的'])
-    expect(tabBar.selectedColor).toBe('#e41f19')
+describe('what the registry makes of a page', () => {
+  async function shown(hash: string) {
+    history.replaceState(null, '', hash)
+    startStack()
+    const host = mount(PageHost)
+    await flushPromises()
+    return host
+  }
+
+  it.each([
+    ['#/pages/tabbar/home', '首页', true],
+    ['#/pages/tabbar/user', null, true],
+    ['#/pages/notice/notice', '通知', false],
+    ['#/pages/product/list?keyword=滤芯', null, false],
+  ])('%s: system title bar %j, tab bar %s', async (hash, title, tabBar) => {
+    const host = await shown(hash)
+    const bar = host.find('.title-bar')
+    expect(bar.exists() ? bar.find('h1').text() : null).toBe(title)
+    expect(host.find('.tab-bar').exists()).toBe(tabBar)
+    expect(host.find('.page-stand-in').exists()).toBe(true)
+    host.unmount()
+  })
+
+  it('offers a way back on a page above a tab, and none on the tab itself', async () => {
+    const host = await shown('#/pages/tabbar/home')
+    expect(host.find('.back').exists()).toBe(false)
+    navigateTo('/pages/notice/notice')
+    await flushPromises()
+    expect(host.find('[data-page="pages/notice/notice"] .back').exists()).toBe(true)
+    host.unmount()
+  })
+})
+
+describe('a page for signed-in members', () => {
+  it('opens the login page first for a link, and the page asked for once signed in', async () => {
+    startStack()
+    navigateTo('/pages/order/list?current=2')
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/auth/login'])
+    useSessionStore().setToken({ token: 't' })
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/order/list'])
+    expect(top().query).toEqual({ current: '2' })
+    expect(location.hash).toBe('#/pages/order/list?current=2')
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual(['pages/tabbar/home'])
+  })
+
+  it('leaves the member where they were when they close the login page instead', async () => {
+    startStack()
+    navigateTo('/pages/wallet/index')
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual(['pages/tabbar/home'])
+    // Signing in later, for something else, does not bring the wallet up.
+    navigateTo('/pages/auth/login')
+    useSessionStore().setToken({ token: 't' })
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual(['pages/tabbar/home'])
   })
 
   it.each([
-    ['pages/dailiruzhu/index', 'dailiruzhu'],
-    ['pages/public/article', ''],
-    ['pages/vip_list/vip', 'vip套餐'],
-  ])('%s keeps the title %j', (path, title) => {
-    expect(findPage(path)?.title).toBe(title)
+    ['an outside link', '#/pages/address/list', ['pages/auth/login']],
+    ['a reload', null, ['pages/tabbar/home', 'pages/auth/login']],
+  ])('asks for sign-in on %s of such a page', async (_label, hash, expected) => {
+    if (hash) history.replaceState(null, '', hash)
+    else {
+      useSessionStore().setToken({ token: 't' })
+      startStack()
+      navigateTo('/pages/address/list')
+      navigateTo('/pages/notice/notice')
+      useSessionStore().signOut()
+      resetStack() // the reload
+    }
+    startStack()
+    expect(paths()).toEqual(expected)
+    // The address keeps the page asked for: reloading now asks again.
+    expect(location.hash).toBe('#/pages/address/list')
+    resetStack()
+    startStack()
+    expect(paths()).toEqual(expected)
+    useSessionStore().setToken({ token: 't2' })
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual([...expected.slice(0, -1), 'pages/address/list'])
   })
 
-  it('gives the title-bar buttons and search box to the pages that have them', () => {
-    expect(findPage('pages/communityStore/wallet/withdraw')?.buttons).toEqual([{ text: '提现明细', width: '70px', fontSize: '15px' }])
-    expect(findPage('pages/order/store_order')?.searchInput?.placeholder).toBe('按日期搜索订单')
-    expect(findPage('pages/auth/login')).toMatchObject({ custom: true, animation: 'slide-in-bottom' })
+  it('opens the page on a reload once the member has signed in meanwhile', async () => {
+    startStack()
+    navigateTo('/pages/set/set')
+    await settle()
+    useSessionStore().setToken({ token: 't' })
+    resetStack() // the reload
+    startStack()
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/set/set'])
+  })
+
+  it('asks a member signed in with the login option to return to the page that asked', async () => {
+    startStack()
+    navTo('/pages/wallet/index', { login: true })
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/auth/login'])
+    useSessionStore().setToken({ token: 't' })
+    navigateBack()
+    await settle()
+    expect(paths()).toEqual(['pages/tabbar/home'])
+  })
+
+  it('opens at once for a signed-in member, and a public page never asks', () => {
+    startStack()
+    navigateTo('/pages/product/detail?id=1')
+    navigateTo('/pages/auth/yqzc?c=X')
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/product/detail', 'pages/auth/yqzc'])
+    useSessionStore().setToken({ token: 't' })
+    redirectTo('/pages/feedback/feedback')
+    expect(paths()).toEqual(['pages/tabbar/home', 'pages/product/detail', 'pages/feedback/feedback'])
   })
 })
 
@@ -116,6 +224,7 @@ describe('page stack', () => {
   })
 
   it('replaces the top page with redirectTo', () => {
+    useSessionStore().setToken({ token: 't' })
     startStack()
     navigateTo('/pages/order/createOrder?data={"a":1}')
     redirectTo('/pages/wallet/pay?id=7')
@@ -146,6 +255,7 @@ describe('page stack', () => {
   })
 
   it('keeps a page open when its back-key handler says so', async () => {
+    useSessionStore().setToken({ token: 't' })
     startStack()
     navigateTo('/pages/set/cutImage/cut')
     const cut = top()

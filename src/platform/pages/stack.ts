@@ -1,9 +1,11 @@
 // The page stack. Pages below the top stay mounted with their state; tab pages stay mounted
 // while they are switched away from. The top page is mirrored in the address bar, so the
 // browser's back button goes back, a reload restores the stack and outside links open pages.
+// A page that needs a member, asked for while nobody is signed in, opens the login page instead;
+// once signed in there, the login page gives way to the page asked for.
 import { computed, shallowRef, triggerRef } from 'vue'
-import { entryPage, findPage, initialTitle, isTabPage } from '@/app/pages'
 import { PageContext } from './context'
+import { asksSignIn, findRow, isTabPath as isTabPage, pageRegistry, startTitle } from './registry'
 import { formatUrl, parseUrl, type Query } from './url'
 
 const pages = shallowRef<PageContext[]>([])
@@ -33,12 +35,36 @@ export function setUnknownPageHandler(fn: Listener) {
 
 function createContext(url: string, from?: string): PageContext | null {
   const { path, query } = parseUrl(url, from)
-  const row = findPage(path)
+  const row = findRow(path)
   if (!row) {
     onUnknownPage(`页面不存在：${path}`)
     return null
   }
-  return new PageContext(row.path, query, formatUrl(row.path, query), row, initialTitle(row))
+  return new PageContext(row.path, query, formatUrl(row.path, query), row, startTitle(row))
+}
+
+const entry = () => pageRegistry().entry
+
+// ---- sign-in first ----
+
+/** The login page opened in place of a member page, and that page's address. */
+let signInFor: { login: PageContext; url: string } | null = null
+
+/** The context to open for `url`: the page itself, or the login page when it needs a member. */
+function contextFor(url: string, from?: string): PageContext | null {
+  const ctx = createContext(url, from)
+  if (!ctx || !asksSignIn(ctx.path)) return ctx
+  const login = createContext(pageRegistry().login)
+  if (login) signInFor = { login, url: ctx.url }
+  return login
+}
+
+/** Signed in on the login page opened for a member page: that page takes its place. */
+function signedInFor(top: PageContext | undefined): string | null {
+  const pending = signInFor
+  signInFor = null
+  if (!pending || pending.login !== top || asksSignIn(parseUrl(pending.url).path)) return null
+  return pending.url
 }
 
 // ---- lifecycle dispatch ----
@@ -89,13 +115,19 @@ let goPending = false
 let goTimer: ReturnType<typeof setTimeout> | undefined
 const queued: Array<() => void> = []
 
+// The login page standing in for a member page keeps that page's address: a reload asks again,
+// and opens the page at once if the member is signed in by then.
+function urlOf(ctx: PageContext): string {
+  return signInFor?.login === ctx ? signInFor.url : ctx.url
+}
+
 function state(): HistoryState {
   const top = stack.top.value
-  return { corvalia: 1, key: top?.key ?? 0, stack: pages.value.map((p) => p.url) }
+  return { corvalia: 1, key: top?.key ?? 0, stack: pages.value.map(urlOf) }
 }
 
 function address(ctx: PageContext | undefined) {
-  return `#/${ctx?.url ?? entryPage}`
+  return `#/${ctx ? urlOf(ctx) : entry()}`
 }
 
 function whenSettled(op: () => void) {
@@ -139,8 +171,13 @@ export function navigateTo(url: string): boolean {
   const from = stack.top.value
   const { path } = parseUrl(url, from?.path)
   if (isTabPage(path)) return switchTab(path)
-  const ctx = createContext(url, from?.path)
+  const ctx = contextFor(url, from?.path)
   if (!ctx) return false
+  // Asked for a member page from the login page itself: it stays the one login page.
+  if (from && ctx.path === from.path && signInFor?.login === ctx) {
+    signInFor.login = from
+    return true
+  }
   hide(from)
   pages.value = [...pages.value, ctx]
   show(ctx)
@@ -151,7 +188,7 @@ export function navigateTo(url: string): boolean {
 
 export function redirectTo(url: string): boolean {
   const from = stack.top.value
-  const ctx = createContext(url, from?.path)
+  const ctx = contextFor(url, from?.path)
   if (!ctx) return false
   if (isTabPage(ctx.path)) return switchTab(ctx.path)
   const rest = pages.value.slice(0, -1)
@@ -168,10 +205,15 @@ export function redirectTo(url: string): boolean {
 export function navigateBack(delta = 1, from: 'backbutton' | 'navigateBack' = 'navigateBack'): void {
   const top = stack.top.value
   if (top && started.has(top) && top.fire('backPress', { from })) return
+  const asked = signedInFor(top)
+  if (asked) {
+    redirectTo(asked)
+    return
+  }
   const n = Math.min(Math.max(1, Math.floor(delta) || 1), pages.value.length - 1)
   if (n <= 0) {
     // Opened from an outside link with nothing below: going back lands on the entry page.
-    if (top?.path !== entryPage) reLaunch(entryPage)
+    if (top?.path !== entry()) reLaunch(entry())
     return
   }
   popTo(pages.value.length - 1 - n)
@@ -217,7 +259,7 @@ export function switchTab(path: string): boolean {
 }
 
 export function reLaunch(url: string): boolean {
-  const ctx = createContext(url, stack.top.value?.path)
+  const ctx = contextFor(url, stack.top.value?.path)
   if (!ctx) return false
   hide(stack.top.value)
   for (const p of new Set([...pages.value, ...tabs.value])) unload(p)
@@ -236,7 +278,7 @@ export function startStack(): void {
   if (saved?.corvalia && saved.stack.length && sameUrl(saved.stack[saved.stack.length - 1], hashUrl)) {
     restore(saved.stack)
   } else {
-    restore([hashUrl || entryPage])
+    restore([hashUrl || entry()])
   }
 }
 
@@ -251,8 +293,15 @@ function restore(urls: string[]) {
     hide(p)
     unload(p)
   }
-  let list = urls.map((u) => createContext(u)).filter((c): c is PageContext => !!c)
-  if (!list.length) list = [createContext(entryPage)!]
+  let list: PageContext[] = []
+  for (const url of urls) {
+    const ctx = contextFor(url)
+    if (!ctx) continue
+    list.push(ctx)
+    // Nobody is signed in for this page: the login page stands in for it and what lay above.
+    if (ctx.path === pageRegistry().login && signInFor?.login === ctx) break
+  }
+  if (!list.length) list = [createContext(entry())!]
   // Only the bottom page may be a tab page.
   list = list.filter((c, i) => i === 0 || !isTabPage(c.path))
   tabs.value = isTabPage(list[0].path) ? [list[0]] : []
@@ -271,7 +320,7 @@ function onPopState(e: PopStateEvent) {
   if (!target?.corvalia) {
     // The address was changed by hand or by a link: open that page on top.
     const url = location.hash.replace(/^#\/?/, '')
-    const ctx = url ? createContext(url) : null
+    const ctx = url ? contextFor(url) : null
     if (!ctx) return
     if (isTabPage(ctx.path)) {
       history.replaceState(state(), '', address(stack.top.value))
@@ -332,4 +381,5 @@ export function resetStack() {
   depth = 0
   goPending = false
   queued.length = 0
+  signInFor = null
 }

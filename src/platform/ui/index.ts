@@ -87,7 +87,7 @@ async function ask(options: ConfirmOptions): Promise<boolean> {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? '#e41f19',
+    confirmButtonColor: options.confirmColor ?? 'var(--accent)',
   }
   if (options.showCancel === false) {
     await showDialog(base)
