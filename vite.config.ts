@@ -57,6 +57,39 @@ function precompressed(): Plugin {
   }
 }
 
+// The home tab is what nearly every start shows: its chunks (and their styles) are asked for by the
+// page itself, in parallel with the entry script, instead of after the entry has run.
+function preloadStartPage(page: string): Plugin {
+  return {
+    name: 'corvalia-preload-start-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const start = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(page))
+        if (!start || start.type !== 'chunk') return []
+        const files = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(name)) return
+          files.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const imported of chunk.imports) visit(imported)
+        }
+        visit(start.fileName)
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...files].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 // Layout lengths are written in rpx (750 rpx = the app's width); the browser only knows px,
 // so each rpx length becomes a multiple of the --rpx custom property set on the app root.
 const rpx = {
@@ -82,7 +115,7 @@ const embeddedFontsOnly = {
 
 export default defineConfig({
   base: './',
-  plugins: [staticPictures(), vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, precompressed()],
+  plugins: [staticPictures(), vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, preloadStartPage('src/pages/tabbar/home.vue'), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx, embeddedFontsOnly] } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },

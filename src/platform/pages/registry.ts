@@ -107,3 +107,26 @@ export function asksSignIn(path: string): boolean {
 export function startTitle(row: PageRow): string {
   return row.title ?? (row.custom ? '' : pageRegistry().window.title)
 }
+
+const fetched = new Set<string>()
+
+/**
+ * Loads a page's module while the browser has nothing better to do, so that the first open of a
+ * page the member is likely to open next (a product from a list) does not wait for its code.
+ */
+export function prefetchPage(path: string): void {
+  const key = path.replace(/^\/+/, '')
+  if (fetched.has(key) || !installed?.byPath.has(key)) return
+  fetched.add(key)
+  // Only a head start: a failure is left for the real open to meet and report.
+  const load = () => {
+    try {
+      void pageRegistry().pageModule(key)().catch(() => fetched.delete(key))
+    } catch {
+      fetched.delete(key)
+    }
+  }
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(load, { timeout: 3000 })
+  else setTimeout(load, 1000)
+}

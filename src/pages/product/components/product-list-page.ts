@@ -4,6 +4,7 @@ import { exposePage, onLoad, onUnload, usePage } from '@/platform/pages/lifecycl
 import { usePageContext } from '@/platform/pages/context'
 import { updatePageQuery } from '@/platform/pages/stack'
 import { usePagedList, type PageRequest } from '@/platform/components/paged-list'
+import { prefetchPage } from '@/platform/pages/registry'
 import { scrollOver } from '@/platform/scroll'
 import { request } from '@/backend/request'
 import type { ProductCard, SubCategory } from '@/backend/api/catalogue'
@@ -79,6 +80,8 @@ export function useProductListPage(options: { operation: ListOperation; layout: 
     const res = await request('product', options.operation, data)
     const rows = Array.isArray(res.data) ? (res.data as ProductCard[]) : []
     if (page.num === 1 && rows.length) scrollOver(ctx.scrollEl, { top: 0 }, 200)
+    // A product is what a member opens next from a list.
+    if (rows.length) prefetchPage('pages/product/detail')
     return rows
   }
 
