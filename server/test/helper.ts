@@ -12,6 +12,7 @@ import { DEMO_MEMBER, seedDemo } from '../db/seed.ts'
 import type { Member } from '../db/schema.ts'
 import { ManualClock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
+import type { ServiceDeps } from '../kit/context.ts'
 import type { ModuleDefinition, RegisteredOperation } from '../kit/registry.ts'
 import { z } from 'zod'
 import { hashPassword } from '../kit/secrets.ts'
@@ -46,6 +47,8 @@ export interface TestApp {
   db: Db
   clock: ManualClock
   config: Config
+  /** What the app's services are given, for calling them as a staff command would. */
+  deps: ServiceDeps
   dir: string
   request(module: string, operation: string, data?: unknown, token?: string): Promise<Answer>
   cloud(route: string, data?: unknown, token?: string): Promise<Answer>
@@ -187,6 +190,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db,
     clock,
     config,
+    deps: { ...app.deps, log: app.log },
     dir,
     request,
     cloud,

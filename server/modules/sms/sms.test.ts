@@ -17,7 +17,7 @@ function freshMobile() {
 
 async function verify(input: CodeCheck): Promise<string> {
   try {
-    await verifySmsCode(t.db, input, { clock: t.clock })
+    await verifySmsCode(t, input)
     return 'ok'
   } catch (err) {
     if (err instanceof AppError) return err.message

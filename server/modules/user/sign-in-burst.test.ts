@@ -70,7 +70,7 @@ describe('200 wrong payment passwords sent at once', () => {
     await t.db.updateTable('members').set({ pay_password_hash: await hashPassword('135790') }).where('id', '=', added.id).execute()
     const member = (await findMemberById(t.db, added.id))!
     const tryDigits = (digits: string) =>
-      checkPayPassword(t, member, digits).then(
+      checkPayPassword(t, member.id, digits).then(
         () => 'ok',
         (err) => (err instanceof AppError ? err.message : Promise.reject(err)),
       )
