@@ -6,7 +6,7 @@ import { compareVersions } from './versions.ts'
 
 let t: TestApp
 beforeAll(async () => {
-  t = await createTestApp()
+  t = await createTestApp({ seed: false })
 })
 afterAll(() => t.close())
 
