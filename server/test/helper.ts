@@ -76,15 +76,17 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-async function adminQuery(serverUrl: string, text: string) {
+async function withAdmin<T>(serverUrl: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
   try {
-    await admin.query(text)
+    return await work(admin)
   } finally {
     await admin.end()
   }
 }
+
+const adminQuery = (serverUrl: string, text: string) => withAdmin(serverUrl, (admin) => admin.query(text))
 
 /**
  * A new, empty database: a SQLite file in `dir`, or with TEST_DATABASE_URL set (a PostgreSQL
@@ -121,8 +123,17 @@ export async function openTestDatabase(dir?: string): Promise<TestDatabase> {
     reopen: () => keep(openPostgres(url.toString())),
     async drop() {
       await closeAll()
-      // WITH (FORCE) ends sessions a failed test may have left open.
-      await adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await withAdmin(serverUrl, async (admin) => {
+        // A closed pool asks its connections to end without waiting for them; one cut off while it
+        // says goodbye fails whichever test runs next in the process. Give them a moment first.
+        for (let tries = 0; tries < 100; tries++) {
+          const { rows } = await admin.query('SELECT count(*)::int AS open FROM pg_stat_activity WHERE datname = $1', [name])
+          if (rows[0].open === 0) break
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+        // WITH (FORCE) ends sessions a failed test may have left open.
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      })
     },
   }
 }
