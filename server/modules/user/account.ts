@@ -103,7 +103,7 @@ export interface ProfileForm {
  */
 export async function updateProfile(deps: ServiceDeps, memberId: string, input: ProfileForm) {
   const member = await memberRecord(deps, memberId)
-  if (input.avatar !== member.avatar && !(await isOwnUpload(deps.db, memberId, input.avatar))) {
+  if (input.avatar !== member.avatar && !(await isOwnUpload(deps, memberId, input.avatar))) {
     throw new AppError(ACCOUNT_MESSAGES.badAvatar)
   }
   await members.updateProfile(
