@@ -116,19 +116,18 @@ export async function updateProfile(deps: ServiceDeps, memberId: string, input: 
 }
 
 /**
- * Closes the caller's account and ends all its sessions. The member row, its ledgers and orders
+ * Closes the member's account and ends all its sessions. The member row, its ledgers and orders
  * stay; the mobile number and account name are free for a new registration. An account that
  * still holds money is not closed: the money would be out of the member's reach.
  */
 export async function closeAccount(deps: ServiceDeps, memberId: string) {
-  const id = memberId
   await deps.db.transaction().execute(async (trx) => {
     const now = deps.clock.now()
-    if ((await members.closeMember(trx, id, now)) !== 1) {
-      const current = await members.findMemberById(trx, id)
+    if ((await members.closeMember(trx, memberId, now)) !== 1) {
+      const current = await members.findMemberById(trx, memberId)
       throw new AppError(current?.status === 'active' ? ACCOUNT_MESSAGES.moneyLeft : ACCOUNT_MESSAGES.alreadyClosed)
     }
-    await endAllSessions(trx, id, now)
+    await endAllSessions(trx, memberId, now)
   })
   return done(ACCOUNT_MESSAGES.closed)
 }
