@@ -15,9 +15,8 @@ import { newId } from '../kit/ids.ts'
 import type { ServiceDeps } from '../kit/context.ts'
 import type { ModuleDefinition, RegisteredOperation } from '../kit/registry.ts'
 import { z } from 'zod'
-import { hashPassword } from '../kit/secrets.ts'
 import type { SmsProvider } from '../modules/sms/provider.ts'
-import { insertMember } from '../modules/user/repository.ts'
+import { member } from './factories.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -221,18 +220,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return this.signIn(mobile, 'other123')
     },
     async addMember(fields) {
-      const now = clock.now()
-      return insertMember(db, {
-        id: newId(),
-        mobile: fields.mobile ?? null,
-        username: fields.username ?? null,
-        password_hash: await hashPassword(fields.password ?? 'secret12'),
-        pay_password_hash: null,
-        inviter_id: null,
-        status: fields.status ?? 'active',
-        created_at: now,
-        updated_at: now,
-      })
+      const { password: _, ...row } = await member({ db, clock }, { ...fields, mobile: fields.mobile ?? null })
+      return row
     },
     async lastCode(mobile) {
       const row = await db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
