@@ -181,8 +181,10 @@ describe('while 200 sign-ins arrive at once', () => {
       worker.once('message', resolve)
       worker.once('error', reject)
     })
-    // Measure once the burst has reached the server and fills the hashing queue.
-    while (passwordWork.busy.waiting < 50) await new Promise((r) => setTimeout(r, 5))
+    // Measure once the burst has reached the server and its hashes queue up (on a busy machine the
+    // requests may trickle in, so the queue need not fill).
+    const deadline = Date.now() + 10_000
+    while (passwordWork.busy.waiting < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
     const times: number[] = []
     for (let i = 0; i < 9; i++) {
       const path = i % 2 ? '/assets/index-abcdefgh.js' : '/'

@@ -37,6 +37,6 @@ export function registerDevEndpoints(app: FastifyInstance, deps: AppDeps) {
     const query = parseInput(outboxQuery, request.query)
     if (!query.ok) return reply.code(400).send({ status: 0, code: 400, msg: query.msg })
     const { mobile: number } = query.data as z.output<typeof outboxQuery>
-    return { status: 1, msg: '', data: await outbox(deps.db, number) }
+    return { status: 1, msg: '', data: await outbox(deps, number) }
   })
 }

@@ -12,11 +12,11 @@ import { DEMO_MEMBER, seedDemo } from '../db/seed.ts'
 import type { Member } from '../db/schema.ts'
 import { ManualClock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
+import type { ServiceDeps } from '../kit/context.ts'
 import type { ModuleDefinition, RegisteredOperation } from '../kit/registry.ts'
 import { z } from 'zod'
-import { hashPassword } from '../kit/secrets.ts'
 import type { SmsProvider } from '../modules/sms/provider.ts'
-import { insertMember } from '../modules/user/repository.ts'
+import { member } from './factories.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 
@@ -46,6 +46,8 @@ export interface TestApp {
   db: Db
   clock: ManualClock
   config: Config
+  /** What the app's services are given, for calling them as a staff command would. */
+  deps: ServiceDeps
   dir: string
   request(module: string, operation: string, data?: unknown, token?: string): Promise<Answer>
   cloud(route: string, data?: unknown, token?: string): Promise<Answer>
@@ -73,15 +75,17 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-export async function adminQuery(serverUrl: string, text: string) {
+async function withAdmin<T>(serverUrl: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()
   try {
-    await admin.query(text)
+    return await work(admin)
   } finally {
     await admin.end()
   }
 }
+
+export const adminQuery = (serverUrl: string, text: string) => withAdmin(serverUrl, (admin) => admin.query(text))
 
 /**
  * A new, empty database: a SQLite file in `dir`, or with TEST_DATABASE_URL set (a PostgreSQL
@@ -118,8 +122,17 @@ export async function openTestDatabase(dir?: string): Promise<TestDatabase> {
     reopen: () => keep(openPostgres(url.toString())),
     async drop() {
       await closeAll()
-      // WITH (FORCE) ends sessions a failed test may have left open.
-      await adminQuery(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await withAdmin(serverUrl, async (admin) => {
+        // A closed pool asks its connections to end without waiting for them; one cut off while it
+        // says goodbye fails whichever test runs next in the process. Give them a moment first.
+        for (let tries = 0; tries < 100; tries++) {
+          const { rows } = await admin.query('SELECT count(*)::int AS open FROM pg_stat_activity WHERE datname = $1', [name])
+          if (rows[0].open === 0) break
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+        // WITH (FORCE) ends sessions a failed test may have left open.
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      })
     },
   }
 }
@@ -187,6 +200,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db,
     clock,
     config,
+    deps: { ...app.deps, log: app.log },
     dir,
     request,
     cloud,
@@ -206,18 +220,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return this.signIn(mobile, 'other123')
     },
     async addMember(fields) {
-      const now = clock.now()
-      return insertMember(db, {
-        id: newId(),
-        mobile: fields.mobile ?? null,
-        username: fields.username ?? null,
-        password_hash: await hashPassword(fields.password ?? 'secret12'),
-        pay_password_hash: null,
-        inviter_id: null,
-        status: fields.status ?? 'active',
-        created_at: now,
-        updated_at: now,
-      })
+      const { password: _, ...row } = await member({ db, clock }, { ...fields, mobile: fields.mobile ?? null })
+      return row
     },
     async lastCode(mobile) {
       const row = await db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst()

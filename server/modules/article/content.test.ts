@@ -1,10 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { DAY } from '../../kit/clock.ts'
+import { notice } from '../../test/factories.ts'
 
 let t: TestApp
+/** The live notices, newest first. */
+let live: { id: string; add_time: number }[]
 beforeAll(async () => {
-  t = await createTestApp()
+  t = await createTestApp({ seed: false })
+  const now = t.clock.now()
+  live = []
+  // Two share a time: pages must still neither repeat nor skip one.
+  for (const [i, age] of [0, 1, 3, 3, 7].entries()) {
+    live.push(await notice(t, { name: `通知${i + 1}`, content: `第${i + 1}条通知`, image: i === 0 ? '/files/catalogue/notice-1.svg' : '', addTime: now - age * DAY }))
+  }
+  live.sort((a, b) => b.add_time - a.add_time || (a.id < b.id ? 1 : -1))
 })
 afterAll(() => t.close())
 
@@ -37,13 +47,13 @@ describe('agreements', () => {
 })
 
 describe('notices', () => {
-  it('lists the seeded notices newest first, page by page', async () => {
+  it('lists the notices newest first, page by page', async () => {
     const first = await t.request('notice', 'getList', { offset: 0, limit: 3 })
     const second = await t.request('notice', 'getList', { offset: 3, limit: 3 })
     expect(first.data).toHaveLength(3)
     expect(second.data).toHaveLength(2)
     const all = [...first.data, ...second.data]
-    expect(new Set(all.map((n: { _id: string }) => n._id)).size).toBe(5)
+    expect(all.map((n: { _id: string }) => n._id)).toEqual(live.map((n) => n.id))
     const times = all.map((n: { add_time: number }) => n.add_time)
     expect(times).toEqual([...times].sort((a, b) => b - a))
     expect(Object.keys(all[0]).sort()).toEqual(['_id', 'add_time', 'content', 'image', 'name'])

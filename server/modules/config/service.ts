@@ -1,5 +1,5 @@
 // Business settings documents, read by id.
-import type { Db } from '../../db/database.ts'
+import type { ServiceDeps } from '../../kit/context.ts'
 import * as docs from './repository.ts'
 
 export interface Setting {
@@ -9,7 +9,7 @@ export interface Setting {
 }
 
 /** The document, or null when there is none with that id (answered as `data: null`). */
-export async function readSetting(db: Db, id: string): Promise<Setting | null> {
-  const doc = await docs.findConfigDoc(db, id)
+export async function readSetting(deps: ServiceDeps, id: string): Promise<Setting | null> {
+  const doc = await docs.findConfigDoc(deps.db, id)
   return doc ? { _id: doc.id, value: JSON.parse(doc.value), name: doc.name } : null
 }

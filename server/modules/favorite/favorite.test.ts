@@ -1,18 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedId } from '../../db/seed-catalogue.ts'
+import { member, product as addProduct } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 
 let t: TestApp
 let mine: string
 let theirs: string
+const products = new Map<string, string>()
+const TITLES: Record<string, string> = {
+  ro600: 'RO反渗透净水器 600G', tds: 'TDS水质检测笔', 'salt-10': '软水盐 10kg', 'wall-6': '壁挂管线机 6档', quick: '即热饮水机',
+  pp5: 'PP棉滤芯 5微米', cto: 'CTO活性炭滤芯', udf: 'UDF活性炭滤芯', t33: 'T33后置活性炭滤芯',
+}
 beforeAll(async () => {
-  t = await createTestApp()
-  mine = await t.signIn()
-  theirs = await t.signInOther('13900139002')
+  t = await createTestApp({ seed: false })
+  for (const [key, title] of Object.entries(TITLES)) {
+    products.set(key, (await addProduct(t, { title, priceCents: key === 'salt-10' ? 4900 : 19900, images: [`/files/catalogue/p-${key}-1.svg`] })).id)
+  }
+  const [me, other] = [await member(t), await member(t)]
+  mine = await t.signIn(me.mobile!, me.password)
+  theirs = await t.signIn(other.mobile!, other.password)
 })
 afterAll(() => t.close())
 
-const product = (key: string) => seedId('product', key)
+const product = (key: string) => products.get(key)!
 const ids = async (token: string) => ((await t.request('favorite', 'getList', { offset: 0, limit: 50 }, token)).data as any[]).map((p) => p._id)
 
 describe('favourites', () => {
@@ -33,7 +42,7 @@ describe('favourites', () => {
 
   it('sends full product cards', async () => {
     const [card] = (await t.request('favorite', 'getList', {}, theirs)).data
-    expect(card).toMatchObject({ _id: product('salt-10'), title: expect.stringContaining('软水'), price: 49, thumb: expect.stringMatching(/^\/files\/catalogue\//) })
+    expect(card).toEqual({ _id: product('salt-10'), title: '软水盐 10kg', price: 49, market_price: 49, thumb: '/files/catalogue/p-salt-10-1.svg', assistance_multiple: 0 })
   })
 
   it('toggles between the two states, answering the new one', async () => {

@@ -7,9 +7,9 @@ const sample = { product_id: '000000000000000000000000' }
 
 export default defineModule('favorite', {
   operations: {
-    add: operation(c.add, { sample, handle: (ctx, input) => favorites.add(ctx, input.product_id) }),
-    remove: operation(c.remove, { sample, handle: (ctx, input) => favorites.remove(ctx, input.product_id) }),
-    toggle: operation(c.toggle, { sample, handle: (ctx, input) => favorites.toggle(ctx, input.product_id) }),
-    getList: operation(c.getList, { sample: { offset: 0, limit: 10 }, handle: (ctx, input) => favorites.list(ctx, input) }),
+    add: operation(c.add, { sample, handle: (ctx, input) => favorites.add(ctx, ctx.member.id, input.product_id) }),
+    remove: operation(c.remove, { sample, handle: (ctx, input) => favorites.remove(ctx, ctx.member.id, input.product_id) }),
+    toggle: operation(c.toggle, { sample, handle: (ctx, input) => favorites.toggle(ctx, ctx.member.id, input.product_id) }),
+    getList: operation(c.getList, { sample: { offset: 0, limit: 10 }, handle: (ctx, input) => favorites.list(ctx, ctx.member.id, input) }),
   },
 })

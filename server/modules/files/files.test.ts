@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE } from '../../kit/clock.ts'
+import { member } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { pictureType } from './picture-types.ts'
 import { MAX_PICTURE_BYTES, PART_HOST } from './service.ts'
@@ -74,8 +75,9 @@ const rowsOf = (app: TestApp = t) => app.db.selectFrom('uploaded_files').selectA
 const NOT_A_FORM = { status: 0, code: 400, msg: '请选择要上传的图片', data: [] }
 
 beforeAll(async () => {
-  t = await createTestApp()
-  token = await t.signIn()
+  t = await createTestApp({ seed: false })
+  const uploader = await member(t)
+  token = await t.signIn(uploader.mobile!, uploader.password)
 })
 afterAll(() => t.close())
 
@@ -292,16 +294,16 @@ describe('upload limits per member', () => {
 
 describe('leftovers at start-up', () => {
   it('removes unfinished uploads and files without their record, and keeps every stored picture', async () => {
-    const fresh = await createTestApp()
+    const fresh = await createTestApp({ seed: false })
     try {
       const dir = fresh.config.uploadDir
       mkdirSync(dir, { recursive: true })
-      const member = await fresh.db.selectFrom('members').select('id').executeTakeFirstOrThrow()
+      const owner = await member(fresh)
       const kept = 'a'.repeat(32)
       writeFileSync(join(dir, `${kept}.png`), PNG)
       await fresh.db
         .insertInto('uploaded_files')
-        .values({ id: kept, member_id: member.id, content_type: 'image/png', ext: 'png', size: PNG.length, original_name: '', created_at: fresh.clock.now() })
+        .values({ id: kept, member_id: owner.id, content_type: 'image/png', ext: 'png', size: PNG.length, original_name: '', created_at: fresh.clock.now() })
         .execute()
       const ended = spawnSync(process.execPath, ['-e', '']).pid
       const files = {

@@ -182,9 +182,9 @@ export function fileIdOf(address: string): string | null {
 }
 
 /** True only for the address of a file this member uploaded. */
-export async function isOwnUpload(db: Db, memberId: string, address: string): Promise<boolean> {
+export async function isOwnUpload(deps: Pick<FileDeps, 'db'>, memberId: string, address: string): Promise<boolean> {
   const id = fileIdOf(address)
-  return id !== null && (await files.memberOwnsFile(db, memberId, id))
+  return id !== null && (await files.memberOwnsFile(deps.db, memberId, id))
 }
 
 function running(pid: number): boolean {

@@ -1,13 +1,13 @@
 // Notices to every member: a paged list of short texts, each with a page of details.
-import type { OperationContext } from '../../kit/context.ts'
+import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { pageOf } from '../../kit/paging.ts'
 import * as notices from './repository.ts'
 
 export const NOTICE_MISSING = '通知不存在或已撤下'
 
-export async function getList(ctx: OperationContext, input: { offset: number; limit: number }) {
-  const rows = await notices.listNotices(ctx.db, pageOf(input))
+export async function getList(deps: ServiceDeps, input: { offset: number; limit: number }) {
+  const rows = await notices.listNotices(deps.db, pageOf(input))
   return rows.map((n) => ({ _id: n.id, name: n.name, image: n.image, content: n.content, add_time: n.add_time }))
 }
 
@@ -17,8 +17,8 @@ function paragraphs(text: string): string {
 }
 
 /** Shaped like an article (`name`, `content` as HTML), so the article page shows it. */
-export async function getDetail(ctx: OperationContext, id: string) {
-  const row = await notices.findNotice(ctx.db, id)
+export async function getDetail(deps: ServiceDeps, id: string) {
+  const row = await notices.findNotice(deps.db, id)
   if (!row) throw new AppError(NOTICE_MISSING)
   return { _id: row.id, name: row.name, content: row.body || paragraphs(row.content), add_time: row.add_time }
 }

@@ -1,4 +1,5 @@
 import { product as contract } from '../../../contract/catalogue.ts'
+import { viewerId } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import { serveCatalogueFiles } from './files.ts'
 import * as catalogue from './service.ts'
@@ -23,7 +24,7 @@ export default defineModule('product', {
     }),
     getDetail: operation(c.getDetail, {
       sample: { id: '000000000000000000000000' },
-      handle: (ctx, input) => catalogue.productDetail(ctx, input.id, (productId) => favorites.isFavorite(ctx, productId)),
+      handle: (ctx, input) => catalogue.productDetail(ctx, input.id, (productId) => favorites.isFavorite(ctx, viewerId(ctx), productId)),
     }),
     getVipList: operation(c.getVipList, { sample: { offset: 0, limit: 6 }, handle: (ctx, input) => catalogue.listVip(ctx, input) }),
   },

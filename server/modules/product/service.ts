@@ -1,7 +1,7 @@
 // The catalogue as the app reads it: product cards for every list, the detail record, the category tree.
 import type { Product, ProductSku } from '../../db/schema.ts'
 import { bare } from '../../kit/answer.ts'
-import type { OperationContext } from '../../kit/context.ts'
+import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
@@ -32,9 +32,9 @@ interface ListInput {
   limit: number
 }
 
-export async function listGoods(ctx: OperationContext, input: ListInput, pointsOnly = false): Promise<ProductCard[]> {
+export async function listGoods(deps: ServiceDeps, input: ListInput, pointsOnly = false): Promise<ProductCard[]> {
   const rows = await products.listProducts(
-    ctx.db,
+    deps.db,
     {
       kind: 'goods',
       sort: input.sort_type as SortType,
@@ -49,33 +49,33 @@ export async function listGoods(ctx: OperationContext, input: ListInput, pointsO
   return rows.map(toCard)
 }
 
-export async function listPackages(ctx: OperationContext, input: Omit<ListInput, 'cate_id' | 'first_cate_id'> & { cate_type: number }) {
+export async function listPackages(deps: ServiceDeps, input: Omit<ListInput, 'cate_id' | 'first_cate_id'> & { cate_type: number }) {
   const rows = await products.listProducts(
-    ctx.db,
+    deps.db,
     { kind: 'fg', sort: input.sort_type as SortType, keyword: input.keyword, hotOnly: input.is_hot === 1, fgType: input.cate_type },
     pageOf(input),
   )
   return rows.map(toCard)
 }
 
-export async function listHot(ctx: OperationContext, input: { offset: number; limit: number }) {
-  const rows = await products.listProducts(ctx.db, { kind: 'goods', sort: 1, hotOnly: true }, pageOf(input))
+export async function listHot(deps: ServiceDeps, input: { offset: number; limit: number }) {
+  const rows = await products.listProducts(deps.db, { kind: 'goods', sort: 1, hotOnly: true }, pageOf(input))
   return rows.map(toCard)
 }
 
-export async function hotRanking(ctx: OperationContext) {
-  const rows = await products.listProducts(ctx.db, { kind: 'goods', sort: 2 }, { offset: 0, limit: 10 })
+export async function hotRanking(deps: ServiceDeps) {
+  const rows = await products.listProducts(deps.db, { kind: 'goods', sort: 2 }, { offset: 0, limit: 10 })
   return rows.map(toCard)
 }
 
-export async function listVip(ctx: OperationContext, input: { offset: number; limit: number }) {
-  const rows = await products.listProducts(ctx.db, { kind: 'vip', sort: 1 }, pageOf(input))
+export async function listVip(deps: ServiceDeps, input: { offset: number; limit: number }) {
+  const rows = await products.listProducts(deps.db, { kind: 'vip', sort: 1 }, pageOf(input))
   return rows.map(toCard)
 }
 
 /** A product on sale, or the member is told it is gone. */
-export async function requireOnSale(ctx: Pick<OperationContext, 'db'>, id: string) {
-  const p = await products.findOnSale(ctx.db, id)
+export async function requireOnSale(deps: Pick<ServiceDeps, 'db'>, id: string) {
+  const p = await products.findOnSale(deps.db, id)
   if (!p) throw new AppError(PRODUCT_GONE)
   return p
 }
@@ -84,12 +84,12 @@ export async function requireOnSale(ctx: Pick<OperationContext, 'db'>, id: strin
  * One product for its detail page. Each call is a view: `look_num` includes it. Whether the
  * member keeps it as a favourite is asked of the favourites, which the catalogue does not own.
  */
-export async function productDetail(ctx: OperationContext, id: string, isFavorite: (productId: string) => Promise<boolean>) {
-  if (!(await products.countView(ctx.db, id))) throw new AppError(PRODUCT_GONE)
-  const p = await products.findOnSale(ctx.db, id)
+export async function productDetail(deps: ServiceDeps, id: string, isFavorite: (productId: string) => Promise<boolean>) {
+  if (!(await products.countView(deps.db, id))) throw new AppError(PRODUCT_GONE)
+  const p = await products.findOnSale(deps.db, id)
   if (!p) throw new AppError(PRODUCT_GONE)
   const [skus, fav] = await Promise.all([
-    products.skusOf(ctx.db, id),
+    products.skusOf(deps.db, id),
     isFavorite(id),
   ])
   return {
@@ -116,14 +116,14 @@ function toSubCategory(c: { id: string; name: string; parent_id: string | null; 
 }
 
 /** The two-level tree; the app reads the answer body as the array itself. */
-export async function categoryTree(ctx: OperationContext) {
-  const all = await products.allCategories(ctx.db)
+export async function categoryTree(deps: ServiceDeps) {
+  const all = await products.allCategories(deps.db)
   const tree = all
     .filter((c) => c.parent_id === null)
     .map((c) => ({ _id: c.id, name: c.name, image: c.image, child: all.filter((s) => s.parent_id === c.id).map(toSubCategory) }))
   return bare(tree)
 }
 
-export async function subCategoriesOf(ctx: OperationContext, parentId: string) {
-  return (await products.subCategories(ctx.db, parentId)).map(toSubCategory)
+export async function subCategoriesOf(deps: ServiceDeps, parentId: string) {
+  return (await products.subCategories(deps.db, parentId)).map(toSubCategory)
 }

@@ -1,7 +1,7 @@
 // Ratings as the app reads them: a product's list by tab, the counts per tab, the latest one.
 import type { RatingRow } from '../../db/schema.ts'
 import { bare, reply } from '../../kit/answer.ts'
-import type { OperationContext } from '../../kit/context.ts'
+import type { ServiceDeps } from '../../kit/context.ts'
 import { pageOf } from '../../kit/paging.ts'
 import * as ratings from './repository.ts'
 import type { RatingType } from './repository.ts'
@@ -27,18 +27,18 @@ export function toRating(r: RatingRow) {
   }
 }
 
-export async function list(ctx: OperationContext, input: { product_id: string; type: number; offset: number; limit: number }) {
-  const rows = await ratings.listRatings(ctx.db, input.product_id, input.type as RatingType, pageOf(input))
+export async function list(deps: ServiceDeps, input: { product_id: string; type: number; offset: number; limit: number }) {
+  const rows = await ratings.listRatings(deps.db, input.product_id, input.type as RatingType, pageOf(input))
   return rows.map(toRating)
 }
 
 /** The answer body is the counts themselves, indexed by tab. */
-export async function counts(ctx: OperationContext, productId: string) {
-  return bare(await ratings.countRatings(ctx.db, productId))
+export async function counts(deps: ServiceDeps, productId: string) {
+  return bare(await ratings.countRatings(deps.db, productId))
 }
 
 /** `count` at the top of the answer, `data` the latest rating or null. */
-export async function summary(ctx: OperationContext, productId: string) {
-  const [[count], latest] = await Promise.all([ratings.countRatings(ctx.db, productId), ratings.latestRating(ctx.db, productId)])
+export async function summary(deps: ServiceDeps, productId: string) {
+  const [[count], latest] = await Promise.all([ratings.countRatings(deps.db, productId), ratings.latestRating(deps.db, productId)])
   return reply(latest ? toRating(latest) : null, '', { count })
 }

@@ -1,4 +1,5 @@
 import { search as contract } from '../../../contract/catalogue.ts'
+import { viewerId } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as searches from './service.ts'
 
@@ -7,8 +8,8 @@ const { operations: c } = contract
 export default defineModule('search', {
   operations: {
     get: operation(c.get, { sample: {}, handle: (ctx) => searches.hotKeywords(ctx) }),
-    update: operation(c.update, { sample: { keyword: '净水器' }, handle: (ctx, input) => searches.record(ctx, input.keyword) }),
-    getHistory: operation(c.getHistory, { sample: {}, handle: (ctx) => searches.history(ctx) }),
-    clearHistory: operation(c.clearHistory, { sample: {}, handle: (ctx) => searches.clear(ctx) }),
+    update: operation(c.update, { sample: { keyword: '净水器' }, handle: (ctx, input) => searches.record(ctx, viewerId(ctx), input.keyword) }),
+    getHistory: operation(c.getHistory, { sample: {}, handle: (ctx) => searches.history(ctx, ctx.member.id) }),
+    clearHistory: operation(c.clearHistory, { sample: {}, handle: (ctx) => searches.clear(ctx, ctx.member.id) }),
   },
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hotKeyword, member } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { HISTORY_SIZE } from './service.ts'
 
@@ -6,9 +7,11 @@ let t: TestApp
 let mine: string
 let theirs: string
 beforeAll(async () => {
-  t = await createTestApp()
-  mine = await t.signIn()
-  theirs = await t.signInOther('13900139003')
+  t = await createTestApp({ seed: false })
+  for (const [name, sort] of [['滤芯', 5], ['净水器', 9], ['RO反渗透', 7], ['龙头', 1]] as const) await hotKeyword(t, { name, sort })
+  const [me, other] = [await member(t), await member(t)]
+  mine = await t.signIn(me.mobile!, me.password)
+  theirs = await t.signIn(other.mobile!, other.password)
 })
 afterAll(() => t.close())
 
@@ -23,7 +26,7 @@ describe('search', () => {
   it('serves the hot keywords in the shop order', async () => {
     const answer = await t.request('search', 'get')
     expect(answer.status).toBe(1)
-    expect(answer.data.map((k: any) => k.name)).toEqual(['净水器', 'RO反渗透', '滤芯', '管线机', '软水机', '前置过滤器', '龙头', '即热'])
+    expect(answer.data.map((k: any) => k.name)).toEqual(['净水器', 'RO反渗透', '滤芯', '龙头'])
     expect(answer.data.every((k: any) => typeof k._id === 'string')).toBe(true)
   })
 

@@ -1,4 +1,5 @@
 import { sms as contract } from '../../../contract/account.ts'
+import { viewerOf } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as sms from './service.ts'
 
@@ -8,7 +9,7 @@ export default defineModule('sms', {
   routes: {
     'client/sms/pub/sendCode': operation(c['client/sms/pub/sendCode'], {
       sample: { mobile: '13900139000', kind: 'register' },
-      handle: (ctx, input) => sms.sendCode(ctx, input),
+      handle: (ctx, input) => sms.sendCode(ctx, viewerOf(ctx), input, { client: ctx.client }),
     }),
   },
 })

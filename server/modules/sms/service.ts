@@ -4,13 +4,13 @@ import type { Db } from '../../db/database.ts'
 import { AppError, TOO_MANY_REQUESTS } from '../../kit/errors.ts'
 import * as limits from '../../kit/limits.ts'
 import type { Limit } from '../../kit/limits.ts'
-import { MINUTE, systemClock, type Clock } from '../../kit/clock.ts'
-import { requireMember, type OperationContext } from '../../kit/context.ts'
+import { MINUTE, type Clock } from '../../kit/clock.ts'
+import { requireViewer, type Origin, type ServiceDeps, type Viewer } from '../../kit/context.ts'
 import { MOBILE_INVALID, MOBILE_PATTERN } from '../../kit/fields.ts'
 import { done } from '../../kit/answer.ts'
 import { newId } from '../../kit/ids.ts'
 import { sameDigest, sha256 } from '../../kit/secrets.ts'
-import { findMemberByMobile, mobileTaken } from '../user/repository.ts'
+import { memberRecord, mobileRegistered, openAccountHas } from '../user/members.ts'
 import { SmsDeliveryError, type SmsKind } from './provider.ts'
 import * as codes from './repository.ts'
 
@@ -48,29 +48,28 @@ function checkedMobile(mobile: string | undefined): string {
 }
 
 /** The number a code of this kind goes to; some kinds only ever go to the member's own number. */
-async function recipient(ctx: OperationContext, kind: SmsKind, mobile: string | undefined): Promise<string> {
+async function recipient(deps: ServiceDeps, viewer: Viewer, kind: SmsKind, mobile: string | undefined): Promise<string> {
   switch (kind) {
     case 'register': {
       const target = checkedMobile(mobile)
-      if (await mobileTaken(ctx.db, target)) throw new AppError(SMS_MESSAGES.registered)
+      if (await mobileRegistered(deps, target)) throw new AppError(SMS_MESSAGES.registered)
       return target
     }
     case 'retrievePassword': {
       const target = checkedMobile(mobile)
-      const member = await findMemberByMobile(ctx.db, target)
-      if (!member || member.status !== 'active') throw new AppError(SMS_MESSAGES.unregistered)
+      if (!(await openAccountHas(deps, target))) throw new AppError(SMS_MESSAGES.unregistered)
       return target
     }
     case 'setPayPassword':
     case 'unbind': {
-      requireMember(ctx)
-      if (!ctx.member.mobile) throw new AppError(SMS_MESSAGES.noMobile)
-      return ctx.member.mobile
+      const member = await memberRecord(deps, requireViewer(viewer))
+      if (!member.mobile) throw new AppError(SMS_MESSAGES.noMobile)
+      return member.mobile
     }
     case 'bind': {
-      requireMember(ctx)
+      requireViewer(viewer)
       const target = checkedMobile(mobile)
-      if (await mobileTaken(ctx.db, target)) throw new AppError(SMS_MESSAGES.bound)
+      if (await mobileRegistered(deps, target)) throw new AppError(SMS_MESSAGES.bound)
       return target
     }
   }
@@ -80,27 +79,28 @@ async function recipient(ctx: OperationContext, kind: SmsKind, mobile: string | 
  * Registration, recovery and SMS requests from one client address are counted whatever their
  * answer, so that "该手机号码已注册" cannot be asked for thousands of numbers.
  */
-export async function countAccountCheck(ctx: OperationContext): Promise<void> {
-  const limit = { key: `accountCheck:${ctx.client}`, limit: ctx.config.limits.accountChecksPerClient, window: 10 * MINUTE }
-  await limits.enforce(ctx.db, limit, ctx.clock.now())
+export async function countAccountCheck(deps: ServiceDeps, origin: Origin): Promise<void> {
+  const limit = { key: `accountCheck:${origin.client}`, limit: deps.config.limits.accountChecksPerClient, window: 10 * MINUTE }
+  await limits.enforce(deps.db, limit, deps.clock.now())
 }
 
-export async function sendCode(ctx: OperationContext, input: { mobile?: string; kind: SmsKind }) {
-  await countAccountCheck(ctx)
-  const target = await recipient(ctx, input.kind, input.mobile)
+/** The viewer matters for the kinds that go to a member's own number or bind a new one. */
+export async function sendCode(deps: ServiceDeps, viewer: Viewer, input: { mobile?: string; kind: SmsKind }, origin: Origin) {
+  await countAccountCheck(deps, origin)
+  const target = await recipient(deps, viewer, input.kind, input.mobile)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const id = newId()
-  const caps = ctx.config.limits
+  const caps = deps.config.limits
   const counters: Array<[Limit, string]> = [
     [{ key: `sms:mobile:${target}`, limit: 1, window: RESEND_INTERVAL }, SMS_MESSAGES.tooOften],
     [{ key: `sms:day:${target}`, limit: caps.smsPerMobileDay, window: DAY }, SMS_MESSAGES.dailyCap],
-    [{ key: `sms:client:${ctx.client}`, limit: caps.smsPerClient, window: 60 * MINUTE }, TOO_MANY_REQUESTS],
+    [{ key: `sms:client:${origin.client}`, limit: caps.smsPerClient, window: 60 * MINUTE }, TOO_MANY_REQUESTS],
     [{ key: 'sms:shop', limit: caps.smsPerMinute, window: MINUTE }, SMS_MESSAGES.shopBusy],
   ]
   // The counters and the code row are written together before the (slow) delivery; a refusal by
   // any counter rolls the others back.
-  await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const now = deps.clock.now()
     for (const [limit, message] of counters) await limits.enforce(trx, limit, now, message)
     await codes.insertCode(trx, {
       id,
@@ -113,13 +113,13 @@ export async function sendCode(ctx: OperationContext, input: { mobile?: string; 
     })
   })
   try {
-    await ctx.sms.send({ mobile: target, kind: input.kind, code })
+    await deps.sms.send({ mobile: target, kind: input.kind, code })
   } catch (err) {
     // An undelivered code must neither work nor hold back the next try.
-    await codes.deleteCode(ctx.db, id)
-    for (const [limit] of counters) await limits.giveBack(ctx.db, limit.key)
+    await codes.deleteCode(deps.db, id)
+    for (const [limit] of counters) await limits.giveBack(deps.db, limit.key)
     if (!(err instanceof SmsDeliveryError)) throw err
-    ctx.log.warn({ provider: ctx.sms.name, kind: input.kind, reason: err.message }, 'sms not delivered')
+    deps.log.warn({ provider: deps.sms.name, kind: input.kind, reason: err.message }, 'sms not delivered')
     throw new AppError(SMS_MESSAGES.undelivered)
   }
   return done(SMS_MESSAGES.sent)
@@ -132,7 +132,6 @@ export interface CodeCheck {
 }
 
 export interface CheckOptions {
-  clock?: Clock
   /** The caller's address: wrong tries are counted per code and per address. */
   client?: string
   /** Names the code in messages when a form carries two ("旧手机" -> "旧手机验证码错误"). */
@@ -144,9 +143,10 @@ export interface CheckOptions {
  * towards the caller's lock on it and the code's own. Lets a form with two codes check both
  * before either is spent.
  */
-export async function checkSmsCode(db: Db, input: CodeCheck, options: CheckOptions = {}): Promise<string> {
+export async function checkSmsCode(deps: Pick<ServiceDeps, 'db' | 'clock'>, input: CodeCheck, options: CheckOptions = {}): Promise<string> {
+  const { db } = deps
   const label = options.label ?? ''
-  const now = (options.clock ?? systemClock).now()
+  const now = deps.clock.now()
   const row = await codes.latestCode(db, input.mobile, input.kind)
   if (!row) throw new AppError(label + SMS_MESSAGES.wrong)
   if (row.used_at !== null) throw new AppError(label + SMS_MESSAGES.spent)
@@ -164,7 +164,7 @@ export async function checkSmsCode(db: Db, input: CodeCheck, options: CheckOptio
 }
 
 /** Spends checked codes; call inside the transaction that does what the codes allow. */
-export async function useCodes(db: Db, ids: string[], clock: Clock = systemClock): Promise<void> {
+export async function useCodes(db: Db, ids: string[], clock: Clock): Promise<void> {
   const now = clock.now()
   for (const id of ids) {
     if (!(await codes.useCode(db, id, MAX_CODE_TRIES, now))) throw new AppError(SMS_MESSAGES.spent)
@@ -172,11 +172,12 @@ export async function useCodes(db: Db, ids: string[], clock: Clock = systemClock
 }
 
 /** Checks and spends one code: for registration, password recovery and the payment password. */
-export async function verifySmsCode(db: Db, input: CodeCheck, options: CheckOptions = {}): Promise<void> {
-  const id = await checkSmsCode(db, input, options)
-  await useCodes(db, [id], options.clock)
+export async function verifySmsCode(deps: Pick<ServiceDeps, 'db' | 'clock'>, input: CodeCheck, options: CheckOptions = {}): Promise<void> {
+  const id = await checkSmsCode(deps, input, options)
+  await useCodes(deps.db, [id], deps.clock)
 }
 
-export async function outbox(db: Db, mobile: string) {
-  return codes.outboxFor(db, mobile)
+/** What the local stand-in "delivered" to a number, newest first. */
+export async function outbox(deps: Pick<ServiceDeps, 'db'>, mobile: string) {
+  return codes.outboxFor(deps.db, mobile)
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, DEMO_MEMBER, type TestApp } from '../../test/helper.ts'
+import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { member } from '../../test/factories.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import { AppError } from '../../kit/errors.ts'
 import { verifySmsCode, type CodeCheck } from './service.ts'
@@ -8,6 +9,8 @@ const SEND = 'client/sms/pub/sendCode'
 
 let t: TestApp
 let token: string
+/** The signed-in member's own number. */
+const OWN_MOBILE = '13599990001'
 let mobileSeq = 13500000000
 
 /** A number nobody has used in this file yet, so rate limits of other tests do not interfere. */
@@ -17,7 +20,7 @@ function freshMobile() {
 
 async function verify(input: CodeCheck): Promise<string> {
   try {
-    await verifySmsCode(t.db, input, { clock: t.clock })
+    await verifySmsCode(t, input)
     return 'ok'
   } catch (err) {
     if (err instanceof AppError) return err.message
@@ -34,8 +37,9 @@ async function sendFresh(kind: 'register' | 'bind' = 'register') {
 }
 
 beforeAll(async () => {
-  t = await createTestApp()
-  token = await t.signIn()
+  t = await createTestApp({ seed: false })
+  const owner = await member(t, { mobile: OWN_MOBILE })
+  token = await t.signIn(OWN_MOBILE, owner.password)
 })
 afterAll(() => t.close())
 
@@ -113,7 +117,7 @@ describe('sending', () => {
   })
 
   it.each([
-    ['register', '13800138000', '该手机号码已注册'],
+    ['register', OWN_MOBILE, '该手机号码已注册'],
     ['retrievePassword', '13599990000', '该手机号码未注册'],
     ['register', '12345', '手机号码格式不正确'],
     ['retrievePassword', '', '手机号码格式不正确'],
@@ -122,8 +126,8 @@ describe('sending', () => {
   })
 
   it('sends a password-recovery code to a registered number', async () => {
-    expect((await t.cloud(SEND, { mobile: DEMO_MEMBER.mobile, kind: 'retrievePassword' })).code).toBe(0)
-    expect(await t.lastCode(DEMO_MEMBER.mobile)).toMatch(/^\d{6}$/)
+    expect((await t.cloud(SEND, { mobile: OWN_MOBILE, kind: 'retrievePassword' })).code).toBe(0)
+    expect(await t.lastCode(OWN_MOBILE)).toMatch(/^\d{6}$/)
     t.clock.advance(MINUTE)
   })
 
@@ -137,17 +141,17 @@ describe('sending', () => {
     t.clock.advance(MINUTE)
     expect((await t.cloud(SEND, { mobile: typed, kind }, token)).code).toBe(0)
     expect(await t.lastCode(typed)).toBeUndefined()
-    const code = await t.lastCode(DEMO_MEMBER.mobile)
-    expect(await verify({ mobile: DEMO_MEMBER.mobile, kind: kind as CodeCheck['kind'], code: code! })).toBe('ok')
+    const code = await t.lastCode(OWN_MOBILE)
+    expect(await verify({ mobile: OWN_MOBILE, kind: kind as CodeCheck['kind'], code: code! })).toBe('ok')
   })
 
   it('keeps a code of one purpose when a code of another goes to the same number later', async () => {
     t.clock.advance(MINUTE)
     expect((await t.cloud(SEND, { kind: 'setPayPassword' }, token)).code).toBe(0)
-    const payCode = (await t.lastCode(DEMO_MEMBER.mobile))!
+    const payCode = (await t.lastCode(OWN_MOBILE))!
     t.clock.advance(MINUTE)
     expect((await t.cloud(SEND, { kind: 'unbind' }, token)).code).toBe(0)
-    expect(await verify({ mobile: DEMO_MEMBER.mobile, kind: 'setPayPassword', code: payCode })).toBe('ok')
+    expect(await verify({ mobile: OWN_MOBILE, kind: 'setPayPassword', code: payCode })).toBe('ok')
   })
 
   it('sends a payment-password code when no number is given at all', async () => {

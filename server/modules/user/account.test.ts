@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, DEMO_MEMBER, DEMO_PASSWORD, type TestApp } from '../../test/helper.ts'
+import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { MINUTE } from '../../kit/clock.ts'
+import { member, type MemberFixture } from '../../test/factories.ts'
 
 const SEND = 'client/sms/pub/sendCode'
 const LOGIN = 'client/user/pub/login'
 
 let t: TestApp
 let mobileSeq = 13300000000
-let demoId: string
-let demoInviteCode: string
+/** An open account whose invitation code new members type. */
+let inviter: MemberFixture
 
 /** A number no other test in this file has used, so the per-number send limit never interferes. */
 function freshMobile() {
@@ -35,10 +36,8 @@ function memberByMobile(mobile: string) {
 }
 
 beforeAll(async () => {
-  t = await createTestApp()
-  const demo = (await memberByMobile(DEMO_MEMBER.mobile))!
-  demoId = demo.id
-  demoInviteCode = demo.invite_code
+  t = await createTestApp({ seed: false })
+  inviter = await member(t, { mobile: freshMobile() })
 })
 afterAll(() => t.close())
 
@@ -63,9 +62,9 @@ describe('registering', () => {
     ['as issued', (c: string) => c],
     ['typed in small letters with spaces', (c: string) => ` ${c.toLowerCase()} `],
   ])('makes the owner of the invitation code the inviter, code %s', async (_, typed) => {
-    const { mobile, answer } = await register({ inviteCode: typed(demoInviteCode) })
+    const { mobile, answer } = await register({ inviteCode: typed(inviter.invite_code) })
     expect(answer.status).toBe(1)
-    expect((await memberByMobile(mobile))!.inviter_id).toBe(demoId)
+    expect((await memberByMobile(mobile))!.inviter_id).toBe(inviter.id)
   })
 
   it('refuses a code that belongs to no open account, before spending the SMS code', async () => {
@@ -77,7 +76,7 @@ describe('registering', () => {
     }
     expect(await memberByMobile(mobile)).toBeUndefined()
     // The member corrects the code and the SMS code still works.
-    expect((await t.request('user', 'register', { mobile, code, pwd: 'newpass1', inviteCode: demoInviteCode })).status).toBe(1)
+    expect((await t.request('user', 'register', { mobile, code, pwd: 'newpass1', inviteCode: inviter.invite_code })).status).toBe(1)
   })
 
   it('refuses a number that is registered already', async () => {
@@ -141,11 +140,12 @@ describe('password recovery', () => {
 
   it('sets the new password, ends every session and leaves other accounts signed in', async () => {
     const { mobile, tokens } = await memberWithSessions()
-    const demoToken = await t.signIn()
+    const bystander = await member(t, { mobile: freshMobile() })
+    const bystanderToken = await t.signIn(bystander.mobile!, bystander.password)
     const code = await sendCode(mobile, 'retrievePassword')
     expect(await t.request('user', 'retrievePassword', { mobile, code, pwd: 'newpass2' })).toEqual({ status: 1, msg: '密码修改成功，请使用新密码登录', data: [] })
     for (const token of tokens) expect((await t.request('user', 'getUserInfo', {}, token)).code).toBe(401)
-    expect((await t.request('user', 'getUserInfo', {}, demoToken)).status).toBe(1)
+    expect((await t.request('user', 'getUserInfo', {}, bystanderToken)).status).toBe(1)
     expect(await t.cloud(LOGIN, { username: mobile, password: 'oldpass1' })).toEqual({ code: 1, msg: '账号或密码错误' })
     expect(await t.signsIn(mobile, 'newpass2')).toBe(true)
   })
@@ -291,11 +291,16 @@ describe('closing the account', () => {
     expect((await memberByMobile(mobile))!.id).not.toBe(id)
   })
 
-  it('keeps an account that still holds money open', async () => {
-    const token = await t.signIn()
+  it.each([
+    ['a balance', { moneyCents: 1 }],
+    ['commission', { commissionCents: 35620 }],
+    ['a community wallet', { walletCents: 500 }],
+  ])('keeps an account that still holds %s open', async (_, money) => {
+    const rich = await member(t, { mobile: freshMobile(), ...money })
+    const token = await t.signIn(rich.mobile!, rich.password)
     expect(await t.request('user', 'closeAccount', {}, token)).toEqual({ status: 0, msg: '账户内仍有余额、佣金或社区钱包资金，请使用或提现后再注销', data: [] })
-    expect((await t.request('user', 'getUserInfo', {}, token)).data).toMatchObject({ mobile: DEMO_MEMBER.mobile, status: 'active' })
-    expect(await t.signsIn(DEMO_MEMBER.mobile, DEMO_PASSWORD)).toBe(true)
+    expect((await t.request('user', 'getUserInfo', {}, token)).data).toMatchObject({ mobile: rich.mobile, status: 'active' })
+    expect(await t.signsIn(rich.mobile!, rich.password)).toBe(true)
   })
 })
 
@@ -305,6 +310,7 @@ describe('the counts behind the store', () => {
     ['cart', 'getCount', { count: 0 }],
     ['coupon', 'getCount', { count: 0 }],
   ])('%s.%s answers the member\'s counts', async (module, operation, data) => {
-    expect(await t.request(module, operation, {}, await t.signIn())).toEqual({ status: 1, msg: '', data })
+    const someone = await member(t, { mobile: freshMobile() })
+    expect(await t.request(module, operation, {}, await t.signIn(someone.mobile!, someone.password))).toEqual({ status: 1, msg: '', data })
   })
 })

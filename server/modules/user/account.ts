@@ -2,13 +2,14 @@
 import { UNKNOWN_INVITE_CODE } from '../../../contract/account.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { done } from '../../kit/answer.ts'
-import type { MemberContext, OperationContext } from '../../kit/context.ts'
+import type { Origin, ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { hashPassword } from '../../kit/secrets.ts'
 import { isOwnUpload } from '../files/service.ts'
 import { endAllSessions } from '../session/service.ts'
 import { checkSmsCode, countAccountCheck, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import { memberRecord } from './members.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
 
@@ -37,19 +38,19 @@ export interface Registration {
  * Everything that can be refused is checked before the SMS code, so no mistake elsewhere in the
  * form costs the member a code try.
  */
-export async function register(ctx: OperationContext, input: Registration) {
-  await countAccountCheck(ctx)
-  if (await members.mobileTaken(ctx.db, input.mobile)) throw new AppError(SMS_MESSAGES.registered)
+export async function register(deps: ServiceDeps, input: Registration, origin: Origin) {
+  await countAccountCheck(deps, origin)
+  if (await members.mobileTaken(deps.db, input.mobile)) throw new AppError(SMS_MESSAGES.registered)
   const inviteCode = input.inviteCode.trim().toUpperCase()
-  const inviter = inviteCode ? await members.findActiveByInviteCode(ctx.db, inviteCode) : undefined
+  const inviter = inviteCode ? await members.findActiveByInviteCode(deps.db, inviteCode) : undefined
   if (inviteCode && !inviter) throw new AppError(ACCOUNT_MESSAGES.unknownInviteCode)
-  const codeId = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'register', code: input.code }, { clock: ctx.clock, client: ctx.client })
+  const codeId = await checkSmsCode(deps, { mobile: input.mobile, kind: 'register', code: input.code }, { client: origin.client })
   // scrypt is slow: it runs before the transaction, never inside it.
   const passwordHash = await hashPassword(input.pwd)
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await useCodes(trx, [codeId], ctx.clock)
-      const now = ctx.clock.now()
+    await deps.db.transaction().execute(async (trx) => {
+      await useCodes(trx, [codeId], deps.clock)
+      const now = deps.clock.now()
       await members.insertMember(trx, {
         id: newId(),
         username: null,
@@ -71,20 +72,20 @@ export async function register(ctx: OperationContext, input: Registration) {
 }
 
 /** A new sign-in password by SMS code; every session of the account ends with the old password. */
-export async function retrievePassword(ctx: OperationContext, input: { mobile: string; code: string; pwd: string }) {
-  await countAccountCheck(ctx)
-  const member = await members.findMemberByMobile(ctx.db, input.mobile)
+export async function retrievePassword(deps: ServiceDeps, input: { mobile: string; code: string; pwd: string }, origin: Origin) {
+  await countAccountCheck(deps, origin)
+  const member = await members.findMemberByMobile(deps.db, input.mobile)
   if (!member || member.status !== 'active') throw new AppError(SMS_MESSAGES.unregistered)
-  const codeId = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'retrievePassword', code: input.code }, { clock: ctx.clock, client: ctx.client })
+  const codeId = await checkSmsCode(deps, { mobile: input.mobile, kind: 'retrievePassword', code: input.code }, { client: origin.client })
   const passwordHash = await hashPassword(input.pwd)
-  await ctx.db.transaction().execute(async (trx) => {
-    await useCodes(trx, [codeId], ctx.clock)
-    const now = ctx.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    await useCodes(trx, [codeId], deps.clock)
+    const now = deps.clock.now()
     await members.setPasswordHash(trx, member.id, passwordHash, now)
     await endAllSessions(trx, member.id, now)
   })
   // Whoever proved the number with a fresh code may sign in at once, even after a lock.
-  await guard.clearFailures(ctx.db, `member:${member.id}`)
+  await guard.clearFailures(deps.db, `member:${member.id}`)
   return done(ACCOUNT_MESSAGES.passwordChanged)
 }
 
@@ -100,33 +101,33 @@ export interface ProfileForm {
  * uploaded here, or the one they already have: an address elsewhere would show whatever its
  * owner puts there, to everyone who sees the member's ratings.
  */
-export async function updateProfile(ctx: MemberContext, input: ProfileForm) {
-  if (input.avatar !== ctx.member.avatar && !(await isOwnUpload(ctx.db, ctx.member.id, input.avatar))) {
+export async function updateProfile(deps: ServiceDeps, memberId: string, input: ProfileForm) {
+  const member = await memberRecord(deps, memberId)
+  if (input.avatar !== member.avatar && !(await isOwnUpload(deps, memberId, input.avatar))) {
     throw new AppError(ACCOUNT_MESSAGES.badAvatar)
   }
   await members.updateProfile(
-    ctx.db,
-    ctx.member.id,
+    deps.db,
+    memberId,
     { avatar: input.avatar, nickname: input.nickname, gender: input.gender, anonymous: input.anonymous ? 1 : 0 },
-    ctx.clock.now(),
+    deps.clock.now(),
   )
   return done(ACCOUNT_MESSAGES.saved)
 }
 
 /**
- * Closes the caller's account and ends all its sessions. The member row, its ledgers and orders
+ * Closes the member's account and ends all its sessions. The member row, its ledgers and orders
  * stay; the mobile number and account name are free for a new registration. An account that
  * still holds money is not closed: the money would be out of the member's reach.
  */
-export async function closeAccount(ctx: MemberContext) {
-  const id = ctx.member.id
-  await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock.now()
-    if ((await members.closeMember(trx, id, now)) !== 1) {
-      const current = await members.findMemberById(trx, id)
+export async function closeAccount(deps: ServiceDeps, memberId: string) {
+  await deps.db.transaction().execute(async (trx) => {
+    const now = deps.clock.now()
+    if ((await members.closeMember(trx, memberId, now)) !== 1) {
+      const current = await members.findMemberById(trx, memberId)
       throw new AppError(current?.status === 'active' ? ACCOUNT_MESSAGES.moneyLeft : ACCOUNT_MESSAGES.alreadyClosed)
     }
-    await endAllSessions(trx, id, now)
+    await endAllSessions(trx, memberId, now)
   })
   return done(ACCOUNT_MESSAGES.closed)
 }

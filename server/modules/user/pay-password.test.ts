@@ -24,7 +24,7 @@ async function codeFor(m: { mobile: string; token: string }) {
 
 async function check(id: string, digits: unknown): Promise<string> {
   try {
-    await checkPayPassword(t, (await findMemberById(t.db, id))!, digits)
+    await checkPayPassword(t, id, digits)
     return 'ok'
   } catch (err) {
     if (err instanceof AppError) return err.message

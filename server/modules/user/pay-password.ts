@@ -1,14 +1,12 @@
 // The payment password: six digits that confirm balance payments, transfers and withdrawals.
 // Set with an SMS code sent to the account's own number; stored as a salted scrypt hash only.
 import { PAY_PASSWORD_INVALID, PAY_PASSWORD_PATTERN } from '../../../contract/account.ts'
-import type { Db } from '../../db/database.ts'
-import type { Member } from '../../db/schema.ts'
 import { done } from '../../kit/answer.ts'
-import type { Clock } from '../../kit/clock.ts'
-import type { MemberContext } from '../../kit/context.ts'
+import type { Origin, ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { hashPassword, passwordWork, verifyPasswordNow } from '../../kit/secrets.ts'
 import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import { memberRecord } from './members.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
 
@@ -22,17 +20,17 @@ export const PAY_PASSWORD_MESSAGES = {
   locked: '支付密码错误次数过多，请15分钟后再试',
 } as const
 
-export async function setPayPassword(ctx: MemberContext, input: { pay_password: string; code: string }) {
-  const mobile = ctx.member.mobile
+export async function setPayPassword(deps: ServiceDeps, memberId: string, input: { pay_password: string; code: string }, origin: Origin) {
+  const mobile = (await memberRecord(deps, memberId)).mobile
   if (!mobile) throw new AppError(SMS_MESSAGES.noMobile)
-  const codeId = await checkSmsCode(ctx.db, { mobile, kind: 'setPayPassword', code: input.code }, { clock: ctx.clock, client: ctx.client })
+  const codeId = await checkSmsCode(deps, { mobile, kind: 'setPayPassword', code: input.code }, { client: origin.client })
   const hash = await hashPassword(input.pay_password)
-  await ctx.db.transaction().execute(async (trx) => {
-    await useCodes(trx, [codeId], ctx.clock)
-    await members.setPayPasswordHash(trx, ctx.member.id, hash, ctx.clock.now())
+  await deps.db.transaction().execute(async (trx) => {
+    await useCodes(trx, [codeId], deps.clock)
+    await members.setPayPasswordHash(trx, memberId, hash, deps.clock.now())
   })
   // A new password starts with a clean count of wrong tries.
-  await guard.clearFailures(ctx.db, payGuardKey(ctx.member.id))
+  await guard.clearFailures(deps.db, payGuardKey(memberId))
   return done(PAY_PASSWORD_MESSAGES.set)
 }
 
@@ -45,7 +43,8 @@ function payGuardKey(memberId: string) {
  * member's payment password. Ten wrong tries lock payments for a quarter hour, as for sign-in.
  * Call it before the money transaction: the scrypt check is slow.
  */
-export async function checkPayPassword(deps: { db: Db; clock: Clock }, member: Member, digits: unknown): Promise<void> {
+export async function checkPayPassword(deps: Pick<ServiceDeps, 'db' | 'clock'>, memberId: string, digits: unknown): Promise<void> {
+  const member = await memberRecord(deps, memberId)
   const hash = member.pay_password_hash
   if (!hash) throw new AppError(PAY_PASSWORD_MESSAGES.notSet)
   const key = payGuardKey(member.id)

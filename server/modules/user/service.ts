@@ -5,13 +5,14 @@ import type { Member } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { AppError } from '../../kit/errors.ts'
 import { done } from '../../kit/answer.ts'
-import type { MemberContext, OperationContext } from '../../kit/context.ts'
+import type { Origin, ServiceDeps } from '../../kit/context.ts'
 import { toYuan } from '../../kit/money.ts'
 import { passwordWork, verifyPasswordNow } from '../../kit/secrets.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import * as limits from '../../kit/limits.ts'
 import { endSession, openSession } from '../session/service.ts'
 import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import { memberRecord } from './members.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
 
@@ -62,15 +63,15 @@ export function toUserInfo(m: Member): UserInfo {
 
 export type UserInfo = z.output<typeof userInfo>
 
-export async function signIn(ctx: OperationContext, input: { username: string; password: string }) {
-  const now = ctx.clock.now()
-  await limits.enforce(ctx.db, { key: `signIn:${ctx.client}`, limit: ctx.config.limits.signInPerClient, window: 10 * MINUTE }, now)
-  const member = await members.findMemberBySignInName(ctx.db, input.username)
+export async function signIn(deps: ServiceDeps, input: { username: string; password: string }, origin: Origin) {
+  const now = deps.clock.now()
+  await limits.enforce(deps.db, { key: `signIn:${origin.client}`, limit: deps.config.limits.signInPerClient, window: 10 * MINUTE }, now)
+  const member = await members.findMemberBySignInName(deps.db, input.username)
   // Unknown names are counted too, so that the lock does not tell which accounts exist.
   const key = member ? `member:${member.id}` : `name:${input.username}`
   // The try is counted while a hashing slot is held, so a full queue costs the account no try.
   const outcome = await passwordWork.run(async () => {
-    const verdict = await guard.countTry(ctx.db, key, now)
+    const verdict = await guard.countTry(deps.db, key, now)
     if (!verdict.allowed) return 'locked' as const
     if (member && (await verifyPasswordNow(input.password, member.password_hash))) return 'right' as const
     if (!member) await verifyPasswordNow(input.password, null)
@@ -78,18 +79,19 @@ export async function signIn(ctx: OperationContext, input: { username: string; p
   })
   if (outcome === 'locked') throw new AppError(USER_MESSAGES.locked)
   if (outcome === 'wrong') throw new AppError(USER_MESSAGES.wrongCredentials)
-  await guard.clearFailures(ctx.db, key)
+  await guard.clearFailures(deps.db, key)
   if (member!.status !== 'active') throw new AppError(USER_MESSAGES.closed)
-  const session = await openSession(ctx, member!.id)
+  const session = await openSession(deps, member!.id)
   return done(USER_MESSAGES.signedIn, { token: session.token, tokenExpired: session.expiresAt, uid: member!.id })
 }
 
-export function getUserInfo(ctx: MemberContext): UserInfo {
-  return toUserInfo(ctx.member)
+export async function getUserInfo(deps: ServiceDeps, memberId: string): Promise<UserInfo> {
+  return toUserInfo(await memberRecord(deps, memberId))
 }
 
-export async function signOut(ctx: MemberContext) {
-  await endSession(ctx, ctx.session.id)
+/** Ends the one session the member signs out of; the others stay signed in. */
+export async function signOut(deps: ServiceDeps, sessionId: string) {
+  await endSession(deps, sessionId)
   return done(USER_MESSAGES.signedOut)
 }
 
@@ -98,17 +100,17 @@ export async function signOut(ctx: MemberContext) {
  * account, whatever the form says; both codes are checked before either is spent, so a mistake
  * in one leaves the other usable.
  */
-export async function bindMobile(ctx: MemberContext, input: { oldMobileCode: string; mobile: string; code: string }) {
-  const current = ctx.member.mobile
+export async function bindMobile(deps: ServiceDeps, memberId: string, input: { oldMobileCode: string; mobile: string; code: string }, origin: Origin) {
+  const current = (await memberRecord(deps, memberId)).mobile
   if (!current) throw new AppError(SMS_MESSAGES.noMobile)
   if (input.mobile === current) throw new AppError(USER_MESSAGES.sameMobile)
-  if (await members.mobileTaken(ctx.db, input.mobile)) throw new AppError(SMS_MESSAGES.bound)
-  const oldCode = await checkSmsCode(ctx.db, { mobile: current, kind: 'unbind', code: input.oldMobileCode }, { clock: ctx.clock, client: ctx.client, label: '旧手机' })
-  const newCode = await checkSmsCode(ctx.db, { mobile: input.mobile, kind: 'bind', code: input.code }, { clock: ctx.clock, client: ctx.client, label: '新手机' })
+  if (await members.mobileTaken(deps.db, input.mobile)) throw new AppError(SMS_MESSAGES.bound)
+  const oldCode = await checkSmsCode(deps, { mobile: current, kind: 'unbind', code: input.oldMobileCode }, { client: origin.client, label: '旧手机' })
+  const newCode = await checkSmsCode(deps, { mobile: input.mobile, kind: 'bind', code: input.code }, { client: origin.client, label: '新手机' })
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await useCodes(trx, [oldCode, newCode], ctx.clock)
-      const moved = await members.changeMobile(trx, ctx.member.id, current, input.mobile, ctx.clock.now())
+    await deps.db.transaction().execute(async (trx) => {
+      await useCodes(trx, [oldCode, newCode], deps.clock)
+      const moved = await members.changeMobile(trx, memberId, current, input.mobile, deps.clock.now())
       if (moved !== 1) throw new AppError(USER_MESSAGES.mobileChanged)
     })
   } catch (err) {

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE } from '../../kit/clock.ts'
 import { AppError } from '../../kit/errors.ts'
-import { hashPassword } from '../../kit/secrets.ts'
+import { member } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { checkPayPassword } from './pay-password.ts'
-import { findMemberById } from './repository.ts'
 
 const LOGIN = 'client/user/pub/login'
 const WRONG = '账号或密码错误'
@@ -13,7 +12,7 @@ const LOCKED = '密码错误次数过多，请15分钟后再试'
 // Every try may queue for a hash here, so that only the account lock holds the burst back.
 let t: TestApp
 beforeAll(async () => {
-  t = await createTestApp({ env: { PASSWORD_HASH_QUEUE: '1000' } })
+  t = await createTestApp({ seed: false, env: { PASSWORD_HASH_QUEUE: '1000' } })
 })
 afterAll(() => t.close())
 
@@ -66,11 +65,9 @@ describe('200 wrong passwords sent at once', () => {
 
 describe('200 wrong payment passwords sent at once', () => {
   it('are held to ten tries, and then the right one is refused', async () => {
-    const added = await t.addMember({ username: 'payburst', password: 'right123' })
-    await t.db.updateTable('members').set({ pay_password_hash: await hashPassword('135790') }).where('id', '=', added.id).execute()
-    const member = (await findMemberById(t.db, added.id))!
+    const payer = await member(t, { payPassword: '135790' })
     const tryDigits = (digits: string) =>
-      checkPayPassword(t, member, digits).then(
+      checkPayPassword(t, payer.id, digits).then(
         () => 'ok',
         (err) => (err instanceof AppError ? err.message : Promise.reject(err)),
       )

@@ -6,7 +6,7 @@ import { compareVersions } from './versions.ts'
 
 let t: TestApp
 beforeAll(async () => {
-  t = await createTestApp()
+  t = await createTestApp({ seed: false })
 })
 afterAll(() => t.close())
 
@@ -16,7 +16,7 @@ describe('version check', () => {
   })
 
   it('offers a newer published version with its description and download link', async () => {
-    await publish(t.db, { version: '1.0.3', description: '说明一;说明二', downloadLink: 'https://example.com/corvalia-1.0.3.apk' }, t.clock.now())
+    await publish(t.deps, { version: '1.0.3', description: '说明一;说明二', downloadLink: 'https://example.com/corvalia-1.0.3.apk' })
     expect(await t.request('version', 'check', { version: '1.0.2' })).toEqual({
       status: 1,
       msg: '',
@@ -27,8 +27,8 @@ describe('version check', () => {
   })
 
   it('offers the highest version whatever order they were published in', async () => {
-    await publish(t.db, { version: '1.0.10', description: '', downloadLink: 'https://example.com/a.apk' }, t.clock.now())
-    await publish(t.db, { version: '1.0.9', description: '', downloadLink: 'https://example.com/b.apk' }, t.clock.now())
+    await publish(t.deps, { version: '1.0.10', description: '', downloadLink: 'https://example.com/a.apk' })
+    await publish(t.deps, { version: '1.0.9', description: '', downloadLink: 'https://example.com/b.apk' })
     expect((await t.request('version', 'check', { version: '1.0.0' })).data.version).toBe('1.0.10')
     expect((await newestVersion(t.db))?.version).toBe('1.0.10')
   })
@@ -43,7 +43,7 @@ describe('version check', () => {
     [{ version: '2.0.0', description: '', downloadLink: 'javascript:alert(1)' }, '下载地址必须是 http 或 https 地址'],
     [{ version: '2.0.0', description: '', downloadLink: 'not a url' }, '下载地址格式不正确'],
   ])('refuses to publish %j', async (input, msg) => {
-    await expect(publish(t.db, input, t.clock.now())).rejects.toThrow(msg)
+    await expect(publish(t.deps, input)).rejects.toThrow(msg)
   })
 
   it.each([

@@ -1,0 +1,26 @@
+// What other modules may ask about members, without reaching into the member tables.
+import type { Member } from '../../db/schema.ts'
+import type { ServiceDeps } from '../../kit/context.ts'
+import { AppError, SIGN_IN_EXPIRED } from '../../kit/errors.ts'
+import * as members from './repository.ts'
+
+/**
+ * The open account behind an id. A session outlives nothing it names: an account closed since
+ * the request was let in is answered as a sign-in that no longer holds.
+ */
+export async function memberRecord(deps: Pick<ServiceDeps, 'db'>, memberId: string): Promise<Member> {
+  const member = await members.findMemberById(deps.db, memberId)
+  if (!member || member.status !== 'active') throw new AppError(SIGN_IN_EXPIRED, 401)
+  return member
+}
+
+/** Whether an account holds the number (a closed one has given its number up). */
+export async function mobileRegistered(deps: Pick<ServiceDeps, 'db'>, mobile: string): Promise<boolean> {
+  return members.mobileTaken(deps.db, mobile)
+}
+
+/** Whether an open account signs in with the number. */
+export async function openAccountHas(deps: Pick<ServiceDeps, 'db'>, mobile: string): Promise<boolean> {
+  const member = await members.findMemberByMobile(deps.db, mobile)
+  return member !== undefined && member.status === 'active'
+}
