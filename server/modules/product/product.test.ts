@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedId } from '../../db/seed-catalogue.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { insertProducts } from './repository.ts'
+import { flushViews } from './views.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -257,6 +258,7 @@ describe('product detail', () => {
     const first = (await t.request('product', 'getDetail', { id: flagship })).data.look_num
     const second = (await t.request('product', 'getDetail', { id: flagship })).data.look_num
     expect(second).toBe(first + 1)
+    await flushViews(t.db)
     const stored = await t.db.selectFrom('products').select('look_num').where('id', '=', flagship).executeTakeFirstOrThrow()
     expect(stored.look_num).toBe(second)
   })
@@ -282,6 +284,7 @@ describe('product detail', () => {
     try {
       expect(await t.request('product', 'getDetail', { id })).toMatchObject({ status: 0, msg: '商品不存在或已下架' })
       expect((await allGoods({ keyword: '三通球阀' }))).toEqual([])
+      await flushViews(t.db)
       const row = await t.db.selectFrom('products').select('look_num').where('id', '=', id).executeTakeFirstOrThrow()
       expect(row.look_num).toBe(0)
     } finally {

@@ -1,9 +1,10 @@
 import { CompiledQuery, sql, type Insertable } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import { searchText } from '../../db/search-text.ts'
+import { searchGrams, searchText } from '../../db/search-text.ts'
 import type { Product, ProductKind, ProductTable } from '../../db/schema.ts'
 import type { Page } from '../../kit/paging.ts'
 import { cardColumns, type CardRow } from './cards.ts'
+import { addView, unsavedViews } from './views.ts'
 
 /** 1 综合, 2 销量, 3 价格从高到低, 4 价格从低到高, 5 好评率 */
 export type SortType = 1 | 2 | 3 | 4 | 5
@@ -36,6 +37,16 @@ function cardQuery(db: Db) {
   return db.selectFrom('products').select([...cardColumns])
 }
 
+/** Products led by one pair of the search index: the loop starts at the pair's rows (CROSS JOIN keeps that order on SQLite). */
+function pairQuery(db: Db, gram: unknown) {
+  return db
+    .selectFrom('product_search_grams')
+    .crossJoin('products')
+    .select(cardColumns.map((c) => `products.${c}` as const))
+    .where('product_search_grams.gram', '=', gram as string)
+    .whereRef('product_search_grams.product_id', '=', 'products.id')
+}
+
 type ProductSelect = ReturnType<typeof cardQuery>
 
 function ordered(query: ProductSelect, sort: SortType): ProductSelect {
@@ -57,6 +68,8 @@ function ordered(query: ProductSelect, sort: SortType): ProductSelect {
 /** Which parts a list query has; queries of one shape differ only in their values. */
 interface Shape {
   sort: SortType
+  /** led by the rows of one character pair of the search index */
+  byPair: boolean
   cate: boolean
   firstCate: boolean
   hot: boolean
@@ -69,7 +82,8 @@ interface Shape {
 function buildList(db: Db, shape: Shape, value: (i: number) => any) {
   let i = 0
   const next = () => value(i++)
-  let query = cardQuery(db).where('kind', '=', next()).where('status', '=', next())
+  // Both bases read products' columns by the same names; only where the rows come from differs.
+  let query = (shape.byPair ? (pairQuery(db, next()) as unknown as ProductSelect) : cardQuery(db)).where('kind', '=', next()).where('status', '=', next())
   if (shape.cate) query = query.where('cate_id', '=', next())
   if (shape.firstCate) query = query.where('first_cate_id', '=', next())
   if (shape.hot) query = query.where('is_hot', '=', next())
@@ -103,10 +117,45 @@ function compiledList(db: Db, shape: Shape) {
   return found
 }
 
+/**
+ * Up to this many products per pair, a keyword's list starts from the rarest pair's rows and sorts
+ * them; past it the pair is common, matches come often and the list walks its order's index instead.
+ */
+export const PAIR_LEAD_LIMIT = 1000
+/** A long keyword has many pairs; this many are enough to find a rare one. */
+const PAIRS_ASKED = 16
+
+/** How many products hold each pair, counted no further than PAIR_LEAD_LIMIT + 1. */
+async function pairCounts(db: Db, grams: string[]): Promise<number[]> {
+  const parts = grams.map(
+    (gram, i) =>
+      sql`select ${sql.raw(String(i))} as i, count(*) as n from (select 1 as one from product_search_grams where gram = ${gram} limit ${PAIR_LEAD_LIMIT + 1}) as ${sql.raw(`c${i}`)}`,
+  )
+  const { rows } = await sql<{ i: number; n: number }>`${sql.join(parts, sql` union all `)}`.execute(db)
+  const counts = new Array<number>(grams.length).fill(0)
+  for (const row of rows) counts[Number(row.i)] = Number(row.n)
+  return counts
+}
+
+/** The pair a keyword's list starts from; null when it matches nothing, undefined when no pair is rare enough. */
+async function leadingPair(db: Db, terms: string[]): Promise<string | null | undefined> {
+  const grams = [...new Set(terms.flatMap((term) => searchGrams(term)))].slice(0, PAIRS_ASKED)
+  if (grams.length === 0) return undefined
+  const counts = await pairCounts(db, grams)
+  let least = 0
+  for (let k = 1; k < counts.length; k++) if (counts[k] < counts[least]) least = k
+  // A pair no product holds: no title holds the term it came from.
+  if (counts[least] === 0) return null
+  return counts[least] <= PAIR_LEAD_LIMIT ? grams[least] : undefined
+}
+
 export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise<CardRow[]> {
   const terms = keywordTerms(q.keyword)
+  const lead = terms.length > 0 ? await leadingPair(db, terms) : undefined
+  if (lead === null) return []
   const shape: Shape = {
     sort: q.sort,
+    byPair: lead !== undefined,
     cate: !!q.cateId,
     firstCate: !!q.firstCateId,
     hot: !!q.hotOnly,
@@ -114,7 +163,9 @@ export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise
     fg: !!q.fgType,
     terms: terms.length,
   }
-  const values: unknown[] = [q.kind, 'on']
+  const values: unknown[] = []
+  if (lead !== undefined) values.push(lead)
+  values.push(q.kind, 'on')
   if (shape.cate) values.push(q.cateId)
   if (shape.firstCate) values.push(q.firstCateId)
   if (shape.hot) values.push(1)
@@ -129,25 +180,53 @@ export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise
 
 export type NewProduct = Omit<Insertable<ProductTable>, 'search_text'>
 
-/** Adds products; the searched text is derived here, so it always matches the title. */
+/** Adds products; the searched text and its index rows are derived here, so they always match the title. */
 export async function insertProducts(db: Db, rows: NewProduct[]): Promise<void> {
   if (rows.length === 0) return
-  await db.insertInto('products').values(rows.map((row) => ({ ...row, search_text: searchText(row.title) }))).execute()
+  await inTransaction(db, async (trx) => {
+    await trx.insertInto('products').values(rows.map((row) => ({ ...row, search_text: searchText(row.title) }))).execute()
+    await insertGrams(trx, rows.flatMap((row) => searchGrams(searchText(row.title)).map((gram) => ({ gram, product_id: row.id }))))
+  })
 }
 
-/** Counts one view of an on-sale product; false when there is no such product. */
+/** Renames a product, its searched text and index rows with it; false when there is no such product. */
+export async function renameProduct(db: Db, id: string, title: string, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('products').select('search_text').where('id', '=', id).executeTakeFirst()
+    if (!before) return false
+    const folded = searchText(title)
+    await trx.updateTable('products').set({ title, search_text: folded, updated_at: now }).where('id', '=', id).execute()
+    const kept = new Set(searchGrams(folded))
+    const old = new Set(searchGrams(before.search_text))
+    const gone = [...old].filter((g) => !kept.has(g))
+    if (gone.length > 0) await trx.deleteFrom('product_search_grams').where('product_id', '=', id).where('gram', 'in', gone).execute()
+    await insertGrams(trx, [...kept].filter((g) => !old.has(g)).map((gram) => ({ gram, product_id: id })))
+    return true
+  })
+}
+
+async function insertGrams(db: Db, rows: { gram: string; product_id: string }[]) {
+  for (let i = 0; i < rows.length; i += 500) {
+    await db.insertInto('product_search_grams').values(rows.slice(i, i + 500)).onConflict((oc) => oc.columns(['gram', 'product_id']).doNothing()).execute()
+  }
+}
+
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/** Counts one view of an on-sale product (written with the next batch); false when there is no such product. */
 export async function countView(db: Db, id: string): Promise<boolean> {
-  const result = await db
-    .updateTable('products')
-    .set((eb) => ({ look_num: eb('look_num', '+', 1) }))
-    .where('id', '=', id)
-    .where('status', '=', 'on')
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  const found = await db.selectFrom('products').select('id').where('id', '=', id).where('status', '=', 'on').executeTakeFirst()
+  if (!found) return false
+  addView(db, id)
+  return true
 }
 
+/** A product on sale; its look_num includes the views counted and not yet written. */
 export async function findOnSale(db: Db, id: string) {
-  return db.selectFrom('products').selectAll().where('id', '=', id).where('status', '=', 'on').executeTakeFirst()
+  const p = await db.selectFrom('products').selectAll().where('id', '=', id).where('status', '=', 'on').executeTakeFirst()
+  return p && { ...p, look_num: p.look_num + unsavedViews(db, id) }
 }
 
 export async function skusOf(db: Db, productId: string) {
