@@ -1,20 +1,22 @@
 // The catalogue's searches and category lists read indexes, not the whole table:
-// - product_search_grams keeps each product's character pairs of its search text, so a keyword is
-//   looked up by its pairs before the exact match on the text; filled here for every product with
-//   the folding and pairing as they stood when this was released (later writes use db/search-text.ts);
+// - product_search_grams keeps each product's character pairs of its search text (and each word's
+//   last character with a blank after it), so a keyword is looked up by its pairs, a one-character
+//   keyword by the entries beginning with it, before the exact match on the text; filled here for
+//   every product with the folding and pairing as they stood when this was released (later writes
+//   use db/search-text.ts);
 // - each category list gets an index per order that starts with its filters, replacing the
 //   category indexes that only served the filter.
 import { sql, SqliteAdapter, type Kysely, type Migration } from 'kysely'
 
 const fold = (text: string) => text.normalize('NFKC').toLowerCase()
 
-function pairs(folded: string): string[] {
-  const grams = new Set<string>()
+function grams(folded: string): string[] {
+  const found = new Set<string>()
   for (const word of folded.split(/\s+/)) {
     const chars = Array.from(word)
-    for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1])
+    for (let i = 0; i < chars.length; i++) found.add(chars[i] + (chars[i + 1] ?? ' '))
   }
-  return [...grams]
+  return [...found]
 }
 
 const orders: [string, string[]][] = [
@@ -29,7 +31,8 @@ export default {
     const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
     await db.schema
       .createTable('product_search_grams')
-      .addColumn('gram', 'text', (c) => c.notNull())
+      // Compared by code point on both databases, so the entries beginning with a character are one range of the key.
+      .addColumn('gram', 'text', (c) => (sqlite ? c.notNull() : c.notNull().modifyEnd(sql`collate "C"`)))
       .addColumn('product_id', 'text', (c) => c.notNull().references('products.id').onDelete('cascade'))
       .addPrimaryKeyConstraint('product_search_grams_pkey', ['gram', 'product_id'])
       // On SQLite the key is the table: one tree instead of a table and its index.
@@ -50,14 +53,14 @@ export default {
       const rows = await db.selectFrom('products').select(['id', 'title', 'search_text']).where('id', '>', after).orderBy('id').limit(1000).execute()
       if (rows.length === 0) break
       after = rows[rows.length - 1].id
-      const grams: { gram: string; product_id: string }[] = []
+      const entries: { gram: string; product_id: string }[] = []
       for (const row of rows) {
         const folded = fold(row.title)
         // A row written without its search text gets it here, so the index and the text agree.
         if (row.search_text !== folded) await db.updateTable('products').set({ search_text: folded }).where('id', '=', row.id).execute()
-        for (const gram of pairs(folded)) grams.push({ gram, product_id: row.id })
+        for (const gram of grams(folded)) entries.push({ gram, product_id: row.id })
       }
-      for (let i = 0; i < grams.length; i += 500) await db.insertInto('product_search_grams').values(grams.slice(i, i + 500)).execute()
+      for (let i = 0; i < entries.length; i += 500) await db.insertInto('product_search_grams').values(entries.slice(i, i + 500)).execute()
     }
     // The planner's figures for the new table, so its first searches already take the index.
     if (!sqlite) await sql`ANALYZE products, product_search_grams`.execute(db)

@@ -37,15 +37,23 @@ function cardQuery(db: Db) {
   return db.selectFrom('products').select([...cardColumns])
 }
 
-/** Products led by one pair of the search index: the loop starts at the pair's rows (CROSS JOIN keeps that order on SQLite). */
-function pairQuery(db: Db, gram: unknown) {
+/**
+ * Products led by the search index: the loop starts at the products one entry names (a pair), or
+ * at those with an entry in a range (every entry beginning with one character); CROSS JOIN keeps
+ * that order on SQLite.
+ */
+function ledQuery(db: Db, lead: Lead, next: () => any) {
+  let entries = db.selectFrom('product_search_grams').select('product_id')
+  entries = lead === 'pair' ? entries.where('gram', '=', next()) : entries.distinct().where('gram', '>=', next()).where('gram', '<', next())
   return db
-    .selectFrom('product_search_grams')
+    .selectFrom(entries.as('lead'))
     .crossJoin('products')
     .select(cardColumns.map((c) => `products.${c}` as const))
-    .where('product_search_grams.gram', '=', gram as string)
-    .whereRef('product_search_grams.product_id', '=', 'products.id')
+    .whereRef('lead.product_id', '=', 'products.id')
 }
+
+/** Where a list's rows come from: its order's index, or the search index led by a pair or by one character. */
+type Lead = 'none' | 'pair' | 'char'
 
 type ProductSelect = ReturnType<typeof cardQuery>
 
@@ -68,8 +76,7 @@ function ordered(query: ProductSelect, sort: SortType): ProductSelect {
 /** Which parts a list query has; queries of one shape differ only in their values. */
 interface Shape {
   sort: SortType
-  /** led by the rows of one character pair of the search index */
-  byPair: boolean
+  lead: Lead
   cate: boolean
   firstCate: boolean
   hot: boolean
@@ -82,8 +89,9 @@ interface Shape {
 function buildList(db: Db, shape: Shape, value: (i: number) => any) {
   let i = 0
   const next = () => value(i++)
-  // Both bases read products' columns by the same names; only where the rows come from differs.
-  let query = (shape.byPair ? (pairQuery(db, next()) as unknown as ProductSelect) : cardQuery(db)).where('kind', '=', next()).where('status', '=', next())
+  // Both read products' columns by the same names; only where the rows come from differs.
+  const base = shape.lead === 'none' ? cardQuery(db) : (ledQuery(db, shape.lead, next) as unknown as ProductSelect)
+  let query = base.where('kind', '=', next()).where('status', '=', next())
   if (shape.cate) query = query.where('cate_id', '=', next())
   if (shape.firstCate) query = query.where('first_cate_id', '=', next())
   if (shape.hot) query = query.where('is_hot', '=', next())
@@ -118,44 +126,68 @@ function compiledList(db: Db, shape: Shape) {
 }
 
 /**
- * Up to this many products per pair, a keyword's list starts from the rarest pair's rows and sorts
- * them; past it the pair is common, matches come often and the list walks its order's index instead.
+ * Up to this many index entries, a keyword's list starts from the rarest entries and sorts what they
+ * name; past it the keyword is common, matches come often and the list walks its order's index instead.
  */
-export const PAIR_LEAD_LIMIT = 1000
+export const LEAD_LIMIT = 1000
 /** A long keyword has many pairs; this many are enough to find a rare one. */
-const PAIRS_ASKED = 16
+const LEADS_ASKED = 16
 
-/** How many products hold each pair, counted no further than PAIR_LEAD_LIMIT + 1. */
-async function pairCounts(db: Db, grams: string[]): Promise<number[]> {
-  const parts = grams.map(
-    (gram, i) =>
-      sql`select ${sql.raw(String(i))} as i, count(*) as n from (select 1 as one from product_search_grams where gram = ${gram} limit ${PAIR_LEAD_LIMIT + 1}) as ${sql.raw(`c${i}`)}`,
-  )
+/** One way into the search index: the entry of a pair, or the range of entries beginning with a character. */
+type Entries = { lead: 'pair'; values: [string] } | { lead: 'char'; values: [string, string] }
+
+/** The character after c, skipping the surrogates, which are not characters of their own. */
+function after(c: string): string | null {
+  let point = c.codePointAt(0)! + 1
+  if (point >= 0xd800 && point <= 0xdfff) point = 0xe000
+  return point > 0x10ffff ? null : String.fromCodePoint(point)
+}
+
+function entriesOf(term: string): Entries[] {
+  const chars = Array.from(term)
+  if (chars.length === 1) {
+    const end = after(chars[0])
+    return end ? [{ lead: 'char', values: [chars[0], end] }] : []
+  }
+  // Only the pairs: the term may end inside a word, so its last character need not end one.
+  return chars.slice(1).map((c, i) => ({ lead: 'pair', values: [chars[i] + c] }))
+}
+
+/** How many entries each way in finds, counted no further than LEAD_LIMIT + 1. */
+async function entryCounts(db: Db, ways: Entries[]): Promise<number[]> {
+  const parts = ways.map((way, i) => {
+    const where = way.lead === 'pair' ? sql`gram = ${way.values[0]}` : sql`gram >= ${way.values[0]} and gram < ${way.values[1]}`
+    return sql`select ${sql.raw(String(i))} as i, count(*) as n from (select 1 as one from product_search_grams where ${where} limit ${LEAD_LIMIT + 1}) as ${sql.raw(`c${i}`)}`
+  })
   const { rows } = await sql<{ i: number; n: number }>`${sql.join(parts, sql` union all `)}`.execute(db)
-  const counts = new Array<number>(grams.length).fill(0)
+  const counts = new Array<number>(ways.length).fill(0)
   for (const row of rows) counts[Number(row.i)] = Number(row.n)
   return counts
 }
 
-/** The pair a keyword's list starts from; null when it matches nothing, undefined when no pair is rare enough. */
-async function leadingPair(db: Db, terms: string[]): Promise<string | null | undefined> {
-  const grams = [...new Set(terms.flatMap((term) => searchGrams(term)))].slice(0, PAIRS_ASKED)
-  if (grams.length === 0) return undefined
-  const counts = await pairCounts(db, grams)
+/** The way a keyword's list starts from; null when it matches nothing, undefined when none is rare enough. */
+async function leadOf(db: Db, terms: string[]): Promise<Entries | null | undefined> {
+  const seen = new Set<string>()
+  const ways = terms
+    .flatMap(entriesOf)
+    .filter((way) => !seen.has(way.values.join('\u0000')) && seen.add(way.values.join('\u0000')))
+    .slice(0, LEADS_ASKED)
+  if (ways.length === 0) return undefined
+  const counts = await entryCounts(db, ways)
   let least = 0
   for (let k = 1; k < counts.length; k++) if (counts[k] < counts[least]) least = k
-  // A pair no product holds: no title holds the term it came from.
+  // No product has this entry: no title holds the term it came from.
   if (counts[least] === 0) return null
-  return counts[least] <= PAIR_LEAD_LIMIT ? grams[least] : undefined
+  return counts[least] <= LEAD_LIMIT ? ways[least] : undefined
 }
 
 export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise<CardRow[]> {
   const terms = keywordTerms(q.keyword)
-  const lead = terms.length > 0 ? await leadingPair(db, terms) : undefined
+  const lead = terms.length > 0 ? await leadOf(db, terms) : undefined
   if (lead === null) return []
   const shape: Shape = {
     sort: q.sort,
-    byPair: lead !== undefined,
+    lead: lead?.lead ?? 'none',
     cate: !!q.cateId,
     firstCate: !!q.firstCateId,
     hot: !!q.hotOnly,
@@ -163,9 +195,7 @@ export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise
     fg: !!q.fgType,
     terms: terms.length,
   }
-  const values: unknown[] = []
-  if (lead !== undefined) values.push(lead)
-  values.push(q.kind, 'on')
+  const values: unknown[] = [...(lead?.values ?? []), q.kind, 'on']
   if (shape.cate) values.push(q.cateId)
   if (shape.firstCate) values.push(q.firstCateId)
   if (shape.hot) values.push(1)

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, migrationProvider } from '../../db/migrations.ts'
 import { searchGrams, searchText } from '../../db/search-text.ts'
 import { createTestApp, openTestDatabase, type TestApp } from '../../test/helper.ts'
-import { insertProducts, PAIR_LEAD_LIMIT, renameProduct, type NewProduct } from './repository.ts'
+import { insertProducts, LEAD_LIMIT, renameProduct, type NewProduct } from './repository.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -68,6 +68,7 @@ describe('keyword search', () => {
     ['a word whose pairs are each held, never together', '甲乙丙', 'none'],
     ['one character', '芯', 'some'],
     ['one character no title holds', '鲸', 'none'],
+    ['one character that only ends words', '壶', ['search-wild']],
     ['full-width capitals', 'ＲＯ膜', 'some'],
     ['capital letters', 'RO膜', 'some'],
     ['a full-width digit', '５升', ['search-rare']],
@@ -105,15 +106,15 @@ describe('keyword search', () => {
     expect(await renameProduct(t.db, 'no-such-product', '翡翠', t.clock.now())).toBe(false)
   })
 
-  describe('past the rare-pair limit', () => {
-    // More products share the pair "通用" than a rare pair may have, so those lists walk an order's index.
+  describe('past the limit of a rare lead', () => {
+    // More products share "通用" (and "款") than a rare lead may have, so those lists walk an order's index.
     beforeAll(async () => {
-      const many = Array.from({ length: PAIR_LEAD_LIMIT + 100 }, (_, i) =>
+      const many = Array.from({ length: LEAD_LIMIT + 100 }, (_, i) =>
         product(`search-many-${String(i).padStart(4, '0')}`, `通用配件 ${i % 7 === 0 ? '加长' : '标准'}款 ${i}`, { sort_weight: i % 13, price_cents: 100 + (i % 37) }))
       await insertProducts(t.db, many)
     })
 
-    it.each([['通用'], ['通用 加长'], ['通用 9'], ['标准款 通用'], ['加长款']])('finds %j page by page as a scan would', async (keyword) => {
+    it.each([['通用'], ['通用 加长'], ['通用 9'], ['标准款 通用'], ['加长款'], ['款'], ['通用 长']])('finds %j page by page as a scan would', async (keyword) => {
       const whole = await scanned(keyword)
       expect(whole.length).toBeGreaterThan(0)
       for (const offset of [0, 50, whole.length - 20]) {
@@ -147,7 +148,7 @@ describe('the search index of products written before it', () => {
       expect(texts).toEqual([{ id: 'bare', search_text: '钛晶 滤芯' }, { id: 'kept', search_text: 'ro净水器 600g' }])
       const grams = await db.selectFrom('product_search_grams').select(['product_id', 'gram']).execute()
       const held = (id: string) => grams.filter((g) => g.product_id === id).map((g) => g.gram).sort()
-      expect(held('bare')).toEqual(['滤芯', '钛晶'].sort())
+      expect(held('bare')).toEqual(['晶 ', '滤芯', '芯 ', '钛晶'].sort())
       expect(held('kept')).toEqual(searchGrams('ro净水器 600g').sort())
       expect(grams).toHaveLength(held('bare').length + held('kept').length)
     } finally {
