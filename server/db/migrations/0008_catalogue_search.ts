@@ -62,7 +62,11 @@ export default {
       }
       for (let i = 0; i < entries.length; i += 500) await db.insertInto('product_search_grams').values(entries.slice(i, i + 500)).execute()
     }
-    // The planner's figures for the new table, so its first searches already take the index.
-    if (!sqlite) await sql`ANALYZE products, product_search_grams`.execute(db)
+    // PostgreSQL's planner starts a keyword's list from the index only when it knows a pair is rare:
+    // the default sample of the entries misses most pairs and takes each unknown one for a common one.
+    if (!sqlite) {
+      await sql`ALTER TABLE product_search_grams ALTER COLUMN gram SET STATISTICS 1000`.execute(db)
+      await sql`ANALYZE products, product_search_grams`.execute(db)
+    }
   },
 } satisfies Migration
