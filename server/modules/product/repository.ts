@@ -38,22 +38,27 @@ function cardQuery(db: Db) {
 }
 
 /**
- * Products led by the search index: the loop starts at the products one entry names (a pair), or
- * at those with an entry in a range (every entry beginning with one character); CROSS JOIN keeps
- * that order on SQLite.
+ * Products led by the search index: the loop starts at the products one entry names (a pair), at
+ * those with an entry in a range (every entry beginning with one character), or at a list of ids
+ * (given as rows, so both planners know how few they are); CROSS JOIN keeps that order on SQLite.
  */
-function ledQuery(db: Db, lead: Lead, next: () => any) {
-  let entries = db.selectFrom('product_search_grams').select('product_id')
-  entries = lead === 'pair' ? entries.where('gram', '=', next()) : entries.distinct().where('gram', '>=', next()).where('gram', '<', next())
+function ledQuery(db: Db, shape: Shape, next: () => any) {
+  const entries = db.selectFrom('product_search_grams').select('product_id')
+  const lead =
+    shape.lead === 'pair'
+      ? entries.where('gram', '=', next()).as('lead')
+      : shape.lead === 'char'
+        ? entries.distinct().where('gram', '>=', next()).where('gram', '<', next()).as('lead')
+        : sql<{ product_id: string }>`(select column1 as product_id from (values ${sql.join(Array.from({ length: shape.ids }, () => sql`(${next()})`))}) as listed)`.as('lead')
   return db
-    .selectFrom(entries.as('lead'))
+    .selectFrom(lead)
     .crossJoin('products')
     .select(cardColumns.map((c) => `products.${c}` as const))
     .whereRef('lead.product_id', '=', 'products.id')
 }
 
-/** Where a list's rows come from: its order's index, or the search index led by a pair or by one character. */
-type Lead = 'none' | 'pair' | 'char'
+/** Where a list's rows come from: its order's index, or the search index led by a pair, by one character or by ids. */
+type Lead = 'none' | 'pair' | 'char' | 'ids'
 
 type ProductSelect = ReturnType<typeof cardQuery>
 
@@ -77,6 +82,8 @@ function ordered(query: ProductSelect, sort: SortType): ProductSelect {
 interface Shape {
   sort: SortType
   lead: Lead
+  /** how many ids lead the list (the found ones, then blanks), 0 for none */
+  ids: number
   cate: boolean
   firstCate: boolean
   hot: boolean
@@ -90,7 +97,7 @@ function buildList(db: Db, shape: Shape, value: (i: number) => any) {
   let i = 0
   const next = () => value(i++)
   // Both read products' columns by the same names; only where the rows come from differs.
-  const base = shape.lead === 'none' ? cardQuery(db) : (ledQuery(db, shape.lead, next) as unknown as ProductSelect)
+  const base = shape.lead === 'none' ? cardQuery(db) : (ledQuery(db, shape, next) as unknown as ProductSelect)
   let query = base.where('kind', '=', next()).where('status', '=', next())
   if (shape.cate) query = query.where('cate_id', '=', next())
   if (shape.firstCate) query = query.where('first_cate_id', '=', next())
@@ -165,29 +172,58 @@ async function entryCounts(db: Db, ways: Entries[]): Promise<number[]> {
   return counts
 }
 
-/** The way a keyword's list starts from; null when it matches nothing, undefined when none is rare enough. */
-async function leadOf(db: Db, terms: string[]): Promise<Entries | null | undefined> {
+function entryQuery(db: Db, way: Entries) {
+  const entries = db.selectFrom('product_search_grams').select('product_id')
+  return way.lead === 'pair' ? entries.where('gram', '=', way.values[0]) : entries.where('gram', '>=', way.values[0]).where('gram', '<', way.values[1])
+}
+
+/** The products that have an entry of every way given, or undefined when there are more than LEAD_LIMIT. */
+async function productsWithAll(db: Db, ways: Entries[]): Promise<string[] | undefined> {
+  let common = entryQuery(db, ways[0])
+  for (const way of ways.slice(1)) common = common.intersect(entryQuery(db, way))
+  const rows = await db.selectFrom(common.as('common')).select('product_id').limit(LEAD_LIMIT + 1).execute()
+  return rows.length > LEAD_LIMIT ? undefined : rows.map((r) => r.product_id)
+}
+
+const wayKey = (way: Entries) => way.values.join('\u0000')
+
+/** Where a keyword's list starts: entries led by one way in, a list of ids, or its order's index. */
+type Start = { lead: 'pair' | 'char'; values: string[] } | { lead: 'ids'; ids: string[] } | { lead: 'none' }
+
+async function startOf(db: Db, terms: string[]): Promise<Start | null> {
+  const perTerm = terms.map(entriesOf).filter((ways) => ways.length > 0)
   const seen = new Set<string>()
-  const ways = terms
-    .flatMap(entriesOf)
-    .filter((way) => !seen.has(way.values.join('\u0000')) && seen.add(way.values.join('\u0000')))
-    .slice(0, LEADS_ASKED)
-  if (ways.length === 0) return undefined
+  const ways = perTerm.flat().filter((way) => !seen.has(wayKey(way)) && seen.add(wayKey(way))).slice(0, LEADS_ASKED)
+  if (ways.length === 0) return { lead: 'none' }
   const counts = await entryCounts(db, ways)
   let least = 0
   for (let k = 1; k < counts.length; k++) if (counts[k] < counts[least]) least = k
   // No product has this entry: no title holds the term it came from.
   if (counts[least] === 0) return null
-  return counts[least] <= LEAD_LIMIT ? ways[least] : undefined
+  if (counts[least] <= LEAD_LIMIT) return ways[least]
+  // Every way in is common, yet together they may be rare ("净水 滤芯"): the products that have them
+  // all, from up to three ways that say the most apart (one per term, or a word's two ends).
+  const picked = perTerm.length > 1 ? perTerm.slice(0, 3).map((w) => w[0]) : [perTerm[0][0], perTerm[0][perTerm[0].length - 1]]
+  const apart = picked.filter((way, i) => picked.findIndex((other) => wayKey(other) === wayKey(way)) === i)
+  if (apart.length < 2) return { lead: 'none' }
+  const ids = await productsWithAll(db, apart)
+  if (!ids) return { lead: 'none' }
+  return ids.length === 0 ? null : { lead: 'ids', ids }
 }
+
+/** Id lists are padded to one of these lengths, so a few query shapes serve every list. */
+const ID_SLOTS = [10, 100, LEAD_LIMIT]
 
 export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise<CardRow[]> {
   const terms = keywordTerms(q.keyword)
-  const lead = terms.length > 0 ? await leadOf(db, terms) : undefined
-  if (lead === null) return []
+  const start = terms.length > 0 ? await startOf(db, terms) : { lead: 'none' as const }
+  if (start === null) return []
+  const ids = start.lead === 'ids' ? start.ids : []
+  const slots = ids.length === 0 ? 0 : ID_SLOTS.find((n) => n >= ids.length)!
   const shape: Shape = {
     sort: q.sort,
-    lead: lead?.lead ?? 'none',
+    lead: start.lead,
+    ids: slots,
     cate: !!q.cateId,
     firstCate: !!q.firstCateId,
     hot: !!q.hotOnly,
@@ -195,7 +231,9 @@ export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise
     fg: !!q.fgType,
     terms: terms.length,
   }
-  const values: unknown[] = [...(lead?.values ?? []), q.kind, 'on']
+  const values: unknown[] = start.lead === 'pair' || start.lead === 'char' ? [...start.values] : []
+  for (let k = 0; k < slots; k++) values.push(ids[k] ?? null)
+  values.push(q.kind, 'on')
   if (shape.cate) values.push(q.cateId)
   if (shape.firstCate) values.push(q.firstCateId)
   if (shape.hot) values.push(1)
@@ -203,8 +241,8 @@ export async function listProducts(db: Db, q: ProductQuery, page: Page): Promise
   if (shape.fg) values.push(q.fgType)
   for (const term of terms) values.push(containsPattern(term))
   values.push(page.offset, page.limit)
-  const { sql: text, slots } = compiledList(db, shape)
-  const result = await db.executeQuery<CardRow>(CompiledQuery.raw(text, slots.map((slot) => values[slot])))
+  const { sql: text, slots: order } = compiledList(db, shape)
+  const result = await db.executeQuery<CardRow>(CompiledQuery.raw(text, order.map((slot) => values[slot])))
   return result.rows
 }
 
@@ -214,7 +252,10 @@ export type NewProduct = Omit<Insertable<ProductTable>, 'search_text'>
 export async function insertProducts(db: Db, rows: NewProduct[]): Promise<void> {
   if (rows.length === 0) return
   await inTransaction(db, async (trx) => {
-    await trx.insertInto('products').values(rows.map((row) => ({ ...row, search_text: searchText(row.title) }))).execute()
+    // In parts, within the databases' limits on values per statement.
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx.insertInto('products').values(rows.slice(i, i + 500).map((row) => ({ ...row, search_text: searchText(row.title) }))).execute()
+    }
     await insertGrams(trx, rows.flatMap((row) => searchGrams(searchText(row.title)).map((gram) => ({ gram, product_id: row.id }))))
   })
 }

@@ -107,25 +107,31 @@ describe('keyword search', () => {
   })
 
   describe('past the limit of a rare lead', () => {
-    // More products share "通用" (and "款") than a rare lead may have, so those lists walk an order's index.
+    // More products share "通用" (and "款") than a rare lead may have, and as many share "专用": those
+    // lists walk an order's index, or start from the few products that have both.
     beforeAll(async () => {
-      const many = Array.from({ length: LEAD_LIMIT + 100 }, (_, i) =>
-        product(`search-many-${String(i).padStart(4, '0')}`, `通用配件 ${i % 7 === 0 ? '加长' : '标准'}款 ${i}`, { sort_weight: i % 13, price_cents: 100 + (i % 37) }))
-      await insertProducts(t.db, many)
+      const many = (word: string) => Array.from({ length: LEAD_LIMIT + 100 }, (_, i) =>
+        product(`search-${word}-${String(i).padStart(4, '0')}`, `${word} ${i % 7 === 0 ? '加长' : '标准'}款 ${i}`, { sort_weight: i % 13, price_cents: 100 + (i % 37) }))
+      await insertProducts(t.db, [...many('通用配件'), ...many('专用滤芯')])
+      await insertProducts(t.db, [1, 2, 3].map((i) => product(`search-both-${i}`, `通用 专用 套装 ${i}`, { sort_weight: i })))
     })
 
-    it.each([['通用'], ['通用 加长'], ['通用 9'], ['标准款 通用'], ['加长款'], ['款'], ['通用 长']])('finds %j page by page as a scan would', async (keyword) => {
-      const whole = await scanned(keyword)
-      expect(whole.length).toBeGreaterThan(0)
-      for (const offset of [0, 50, whole.length - 20]) {
-        const page = await listed(keyword, { offset: Math.max(0, offset) })
-        expect(page).toEqual(whole.slice(Math.max(0, offset), Math.max(0, offset) + 50))
-      }
-      expect(await listed(keyword, { sort_type: 4 })).toEqual((await scanned(keyword, 4)).slice(0, 50))
-    })
+    it.each([['通用'], ['通用 加长'], ['通用 9'], ['标准款 通用'], ['加长款'], ['款'], ['通用 长'], ['通用 专用'], ['专用 通用 套装'], ['通用 配件'], ['配件 通']])(
+      'finds %j page by page as a scan would',
+      async (keyword) => {
+        const whole = await scanned(keyword)
+        expect(whole.length).toBeGreaterThan(0)
+        for (const offset of [0, 50, whole.length - 20]) {
+          const page = await listed(keyword, { offset: Math.max(0, offset) })
+          expect(page).toEqual(whole.slice(Math.max(0, offset), Math.max(0, offset) + 50))
+        }
+        expect(await listed(keyword, { sort_type: 4 })).toEqual((await scanned(keyword, 4)).slice(0, 50))
+      },
+    )
 
-    it('still answers nothing for a common pair in a word no title holds', async () => {
-      expect(await listed('通用配件款')).toEqual([])
+    it.each([['通用配件款'], ['专用 通用配件'], ['通用 专用 加长'], ['专用滤芯 通用配件']])('answers nothing for %j, common words no title holds together', async (keyword) => {
+      expect(await scanned(keyword)).toEqual([])
+      expect(await listed(keyword)).toEqual([])
     })
   })
 })
