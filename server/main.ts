@@ -15,13 +15,13 @@ async function main() {
   await prepareDatabase(database, config, systemClock)
 
   const app = await buildApp({ config, db: database.db })
-  app.addHook('onClose', () => database.close())
   // A terminal's Ctrl-C may arrive twice (from the shell and from npm start); close only once.
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
-    app.close().then(
+    // The database closes after the app: the app's own close hooks still write to it.
+    app.close().then(() => database.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     )

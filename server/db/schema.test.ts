@@ -25,6 +25,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   },
   nav_entries: { id: true, name: true, image: true, link: true, sort: true, status: true },
   notices: { id: true, name: true, image: true, content: true, body: true, add_time: true, status: true },
+  product_search_grams: { gram: true, product_id: true },
   product_skus: { id: true, product_id: true, name: true, image: true, price_cents: true, stock: true, specs: true, sort: true },
   products: {
     id: true, kind: true, fg_type: true, title: true, thumb: true, images: true, price_cents: true, market_price_cents: true,

@@ -142,6 +142,12 @@ export interface ProductTable {
   updated_at: number
 }
 
+/** The search index: one row per character pair of a product's search_text (searchGrams). */
+export interface ProductSearchGramTable {
+  gram: string
+  product_id: string
+}
+
 export interface ProductSkuTable {
   id: string
   product_id: string
@@ -269,6 +275,7 @@ export interface Database {
   app_meta: AppMetaTable
   categories: CategoryTable
   products: ProductTable
+  product_search_grams: ProductSearchGramTable
   product_skus: ProductSkuTable
   ratings: RatingTable
   favorites: FavoriteTable

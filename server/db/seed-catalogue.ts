@@ -6,7 +6,7 @@ import type { Db } from './database.ts'
 import type { Clock } from '../kit/clock.ts'
 import { DAY } from '../kit/clock.ts'
 import type { ProductKind } from './schema.ts'
-import { searchText } from './search-text.ts'
+import { searchGrams, searchText } from './search-text.ts'
 import {
   BRAND_RED,
   bannerPicture,
@@ -596,6 +596,7 @@ export async function seedCatalogue(db: Db, clock: Clock): Promise<void> {
     await insert('categories', categoryRows.filter((c) => c.parent_id === null), 'id')
     await insert('categories', categoryRows.filter((c) => c.parent_id !== null), 'id')
     await insert('products', productRows.map((p) => ({ ...p, search_text: searchText(p.title) })), 'id')
+    await insert('product_search_grams', productRows.flatMap((p) => searchGrams(searchText(p.title)).map((gram) => ({ gram, product_id: p.id }))), ['gram', 'product_id'])
     await insert('product_skus', skuRows, 'id')
     await insert('ratings', ratingRows, 'id')
     await insert('adverts', advertRows, 'id')

@@ -2,6 +2,7 @@ import { product as contract } from '../../../contract/catalogue.ts'
 import { viewerId } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import { serveCatalogueFiles } from './files.ts'
+import { writeViewsOnClose } from './views.ts'
 import * as catalogue from './service.ts'
 import * as favorites from '../favorite/service.ts'
 
@@ -28,5 +29,5 @@ export default defineModule('product', {
     }),
     getVipList: operation(c.getVipList, { sample: { offset: 0, limit: 6 }, handle: (ctx, input) => catalogue.listVip(ctx, input) }),
   },
-  http: serveCatalogueFiles,
+  http: (app, deps) => (serveCatalogueFiles(app, deps), writeViewsOnClose(app, deps.db)),
 })

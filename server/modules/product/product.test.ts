@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { category, product, rating, type CategoryFixture, type Fixture, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { flushViews } from './views.ts'
 
 // The lists are tested on a small catalogue of their own, whose figures the expectations name;
 // tests that add or change products build an app of their own, so no other test sees their rows.
@@ -347,6 +348,7 @@ describe('product detail', () => {
       const first = (await own.request('product', 'getDetail', { id })).data.look_num
       const second = (await own.request('product', 'getDetail', { id })).data.look_num
       expect([first, second]).toEqual([1, 2])
+      await flushViews(own.db)
       const stored = await own.db.selectFrom('products').select('look_num').where('id', '=', id).executeTakeFirstOrThrow()
       expect(stored.look_num).toBe(2)
     })
@@ -375,6 +377,7 @@ describe('product detail', () => {
       expect(await own.request('product', 'getDetail', { id })).toMatchObject({ status: 0, msg: '商品不存在或已下架' })
       expect(await allGoods({ keyword: '三通球阀' }, own)).toEqual([])
       expect((await allGoods({ keyword: '三通' }, own)).map((p) => p.title)).toEqual(['三通接头'])
+      await flushViews(own.db)
       const row = await own.db.selectFrom('products').select('look_num').where('id', '=', id).executeTakeFirstOrThrow()
       expect(row.look_num).toBe(0)
     })
