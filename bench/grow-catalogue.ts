@@ -6,6 +6,7 @@
 // on sale. One transaction and prepared statements keep it to a few seconds.
 //
 //   npx tsx bench/grow-catalogue.ts SEEDED.db GROWN.db [TOTAL]
+import { searchGrams, searchText } from '../server/db/search-text.ts'
 import Database from 'better-sqlite3'
 import { existsSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -97,9 +98,11 @@ export function growCatalogue(seededPath: string, grownPath: string, total = 100
   const rareAt = new Set(Array.from({ length: RARE_COUNT }, (_, k) => Math.floor(((k + 0.5) * toAdd) / RARE_COUNT) + smallToAdd))
 
   const insertProduct = db.prepare(`INSERT INTO products (id, kind, fg_type, title, thumb, images, price_cents, market_price_cents, vip_discount, stock, sales,
-    look_num, assistance_multiple, is_hot, cate_id, first_cate_id, sku_data, content, sort_weight, rating_count, good_rating_count, rating_ratio, status, created_at, updated_at)
+    look_num, assistance_multiple, is_hot, cate_id, first_cate_id, sku_data, content, sort_weight, rating_count, good_rating_count, rating_ratio, status, created_at, updated_at, search_text)
     VALUES (@id, 'goods', 0, @title, @thumb, @images, @price, @market, @vip, @stock, @sales, @look, @points, @hot, @cate, @first, @skuData, @content, @weight,
-    @ratings, @good, @ratio, @status, @created, @created)`)
+    @ratings, @good, @ratio, @status, @created, @created, @searchText)`)
+  // The search column and its index are written as the server writes them for every product.
+  const insertGram = db.prepare('INSERT OR IGNORE INTO product_search_grams (gram, product_id) VALUES (?, ?)')
   const insertSku = db.prepare('INSERT INTO product_skus (id, product_id, name, image, price_cents, stock, specs, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
 
   let skus = 0
@@ -144,7 +147,9 @@ export function growCatalogue(seededPath: string, grownPath: string, total = 100
         // a few are off sale, outside the small category so that it holds exactly its size on sale
         status: !small && rand() < 0.03 ? 'off' : 'on',
         created: now - Math.floor(rand() * 400) * 86_400_000,
+        searchText: searchText(title),
       })
+      for (const gram of searchGrams(searchText(title))) insertGram.run(gram, id)
       // The product first: its SKUs refer to it.
       variants.forEach((name, k) => {
         insertSku.run(seedId('sku', `grown:${i}:${k}`), id, name, template.thumb, price, left[k], JSON.stringify(colours ? [name] : []), k)
