@@ -1,4 +1,4 @@
-// Writes server/db/data/regions.json once, from @vant/area-data, with the pinyin (and its initial)
+// Writes server/db/reference/regions.json once, from @vant/area-data, with the pinyin (and its initial)
 // of every city in the city list (pinyin-pro is a build-time tool: it never ships to the browser or the
 // server). The file is frozen once a migration reads it: a later change of regions is a new
 // migration with its own file, never a run of this script over the old one.
@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs'
 import { areaList } from '@vant/area-data'
 import { pinyin } from 'pinyin-pro'
 
-const out = process.argv[2] ?? new URL('../server/db/data/regions.json', import.meta.url)
+const out = process.argv[2] ?? new URL('../server/db/reference/regions.json', import.meta.url)
 
 // Shown under "热门地区", in this order.
 const HOT = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '南京市', '成都市', '重庆市', '武汉市', '西安市', '天津市', '苏州市']

@@ -2,7 +2,7 @@
 // regions (provinces, cities, counties) with the city list's initials. Regions are reference data
 // every shop needs, so they are filled here from a frozen file, not by the demo seed.
 import { sql, type Kysely, type Migration } from 'kysely'
-import regions from '../data/regions.json' with { type: 'json' }
+import regions from '../reference/regions.json' with { type: 'json' }
 
 export default {
   async up(db: Kysely<any>) {
