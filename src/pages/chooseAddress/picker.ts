@@ -67,3 +67,8 @@ export function placeRecord(current: ListedPlace | undefined, detail: string): P
     room: detail,
   }
 }
+
+/** The region a keyword search covers when no city is known. */
+export const WHOLE_COUNTRY = '全国'
+/** The city list's key for its hot group, shown as "热门地区" and "#" on the bar. */
+export const HOT_CITIES_KEY = 'AAA'
