@@ -95,15 +95,24 @@ describe('the address list', () => {
     expect(cards(wrapper).map((c) => c.find('.name').text())).toEqual(['张三'])
   })
 
-  it('reloads from the server when the edit page calls loadData', async () => {
+  it('reloads from the server when the edit page calls loadData, the rows staying under a small indicator meanwhile', async () => {
+    let answer: () => void = () => {}
     let list = [home]
-    stubServer({ 'address.getList': () => ({ status: 1, msg: '', data: list }) })
+    stubServer({
+      'address.getList': () => (list.length === 1 ? { status: 1, msg: '', data: list } : new Promise((resolve) => { answer = () => resolve({ status: 1, msg: '', data: list }) })),
+    })
     const { wrapper, ctx } = mountPage(List, 'pages/address/list', { as: {} })
     await flushPromises()
     list = [home, office]
     ;(ctx.exposed.value.loadData as () => void)()
     await flushPromises()
+    expect(wrapper.find('.busy-top').exists()).toBe(true)
+    expect(wrapper.find('.busy-empty').exists()).toBe(false)
+    expect(cards(wrapper)).toHaveLength(1)
+    answer()
+    await flushPromises()
     expect(cards(wrapper)).toHaveLength(2)
+    expect(wrapper.find('.busy-top').exists()).toBe(false)
   })
 })
 
