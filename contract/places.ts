@@ -39,8 +39,9 @@ export const adInfo = z.object(
 /** A place as the map picker hands it back; other fields the service sent along are dropped. */
 export const placeInput = z.object(
   {
+    // First: a place never picked (an empty record) is refused for its missing address.
+    address: z.string({ error: PLACE_REQUIRED }).max(200, { error: PLACE_INVALID }).trim().min(1, { error: PLACE_REQUIRED }),
     title: placeText(100),
-    address: placeText(200).trim().min(1, { error: PLACE_REQUIRED }),
     location,
     ad_info: adInfo,
     room: memberText(50, { name: '详细地址' }).default(''),

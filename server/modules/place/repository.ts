@@ -92,8 +92,3 @@ export async function listedCities(db: Db): Promise<ListedCity[]> {
     .execute()
   return rows as ListedCity[]
 }
-
-export async function insertPlaces(db: Db, rows: PlaceRow[]): Promise<void> {
-  // 11 values a row: well under either database's limit of bound parameters.
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('places').values(rows.slice(i, i + 500)).execute()
-}
