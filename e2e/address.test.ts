@@ -159,6 +159,10 @@ describe('the address book', () => {
     await visibleText(page, '确定要删除该地址吗')
     await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
     await expect.poll(() => list.locator('[data-test="address-card"]').count(), { timeout: 10000 }).toBe(1)
+    // The list as the member sees it once the dialog and the message have gone.
+    await page.locator('.van-dialog').filter({ visible: true }).waitFor({ state: 'hidden' })
+    await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 6000 })
+    await expectNoSeriousAxe(page, { allowColours: designColours })
     await screenshot(page, 'address-list')
 
     const after = await api(journey.server.url, 'address', 'getList', {}, token)
