@@ -58,6 +58,17 @@ describe('a new address', () => {
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
   })
 
+  it('refuses a place that holds only the room (the map found nothing) and sends nothing', async () => {
+    const server = stubServer({})
+    const { wrapper, ctx } = open()
+    ;(ctx.exposed.value.setAddress as (p: object) => void)({ room: '5楼' })
+    await fill(wrapper, '李四', '13900139000')
+    await submit(wrapper)
+    expect(wrapper.find('[data-test="place"]').text()).toBe('请在地图选择收货地址')
+    expect(toasts).toEqual(['请选择收货地址'])
+    expect(server.calls).toEqual([])
+  })
+
   it('keeps only digits in the mobile, at most 11', async () => {
     const { wrapper } = open()
     const input = wrapper.find('input[aria-label="手机号"]')

@@ -105,6 +105,15 @@ describe('moving the map', () => {
     expect(checked(wrapper)).toBe(0)
   })
 
+  it('lists anew after a plain regionchange settles', async () => {
+    const { view, service } = await open()
+    view.centre = { lat: 39.95, lng: 116.5 }
+    view.emit('regionchange')
+    vi.advanceTimersByTime(200)
+    await flushPromises()
+    expect(service.nearbyCalls.at(-1)!.location).toEqual({ latitude: 39.95, longitude: 116.5 })
+  })
+
   it('does not list anew when a move only began', async () => {
     const { view, service } = await open()
     view.emit('begin')

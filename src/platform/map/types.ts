@@ -1,8 +1,11 @@
 import type { LatLng } from '../location'
 
-/** A region change of the map: `begin` as a move starts, `end` when it has settled. */
+/**
+ * A region change of the map: `begin` as a move starts, `end` when it has settled; a map that
+ * cannot tell the two apart reports `regionchange`.
+ */
 export interface RegionChange {
-  type: 'begin' | 'end'
+  type: 'begin' | 'end' | 'regionchange'
 }
 
 export interface MapMarker {
