@@ -296,6 +296,12 @@ export interface PlaceTable {
   search_address: string
 }
 
+/** One gram (character or character pair) of a place's folded title or address. */
+export interface PlaceGramTable {
+  gram: string
+  place_id: string
+}
+
 /** Provinces (level 1), cities (2) and counties (3) by their administrative code. */
 export interface RegionTable {
   code: string
@@ -335,6 +341,7 @@ export interface Database {
   rate_limits: RateLimitTable
   addresses: AddressTable
   places: PlaceTable
+  place_grams: PlaceGramTable
   regions: RegionTable
 }
 

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto'
 import type { Db } from './database.ts'
 import type { PlaceTable } from './schema.ts'
 import { searchText } from './search-text.ts'
+import { insertPlaces } from '../modules/place/repository.ts'
 
 interface District {
   adcode: string
@@ -235,8 +236,5 @@ export function demoPlaces(): PlaceTable[] {
 }
 
 export async function seedPlaces(db: Db): Promise<void> {
-  const rows = demoPlaces()
-  for (let i = 0; i < rows.length; i += 500) {
-    await db.insertInto('places').values(rows.slice(i, i + 500)).onConflict((oc) => oc.column('id').doNothing()).execute()
-  }
+  await insertPlaces(db, demoPlaces())
 }

@@ -46,7 +46,14 @@ export default {
       .execute()
     // Nearby places are read from a box around the point: a range on lat, lng checked in the index.
     await db.schema.createIndex('places_position').on('places').columns(['lat', 'lng']).execute()
-    await db.schema.createIndex('places_city').on('places').columns(['city']).execute()
+    // Each character and character pair of a place's folded title and address (modules/place/grams.ts).
+    await db.schema
+      .createTable('place_grams')
+      .addColumn('gram', 'text', (c) => c.notNull())
+      .addColumn('place_id', 'text', (c) => c.notNull().references('places.id'))
+      .addPrimaryKeyConstraint('place_grams_pk', ['gram', 'place_id'])
+      .execute()
+    await db.schema.createIndex('place_grams_place').on('place_grams').column('place_id').execute()
 
     await db.schema
       .createTable('regions')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { demoPlaces, placeRow, seedPlaces } from '../../db/seed-places.ts'
 import type { PlaceTable } from '../../db/schema.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { insertPlaces } from './repository.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -27,12 +28,16 @@ function at(title: string, dLat: number, dLng: number, fields: Partial<PlaceTabl
 }
 
 async function use(rows: PlaceTable[]) {
+  await clearPlaces()
+  await insertPlaces(t.db, rows)
+}
+async function clearPlaces() {
+  await t.db.deleteFrom('place_grams').execute()
   await t.db.deleteFrom('places').execute()
-  for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('places').values(rows.slice(i, i + 500)).execute()
 }
 
 const nearby = (data: Record<string, unknown>) => t.request('place', 'nearby', { ...CENTRE, ...data })
-const titles = (answer: { data: any }) => (answer.data.pois ?? answer.data).map((p: any) => p.title)
+const titles = (answer: { data?: any }) => (answer.data.pois ?? answer.data).map((p: any) => p.title)
 
 describe('nearby places', () => {
   it('lists the nearest first, as a full scan ordered by distance would', async () => {
@@ -150,6 +155,13 @@ describe('keyword suggestions', () => {
     expect(titles(await suggest({ keyword: '_' }))).toEqual([])
   })
 
+  it('finds the keyword only where it stands whole, not where its pairs stand apart', async () => {
+    await use([at('国贸 贸易中心', 0, 0), at('中国贸易大厦', 0, 0.001), at('🏠家园', 0, 0.002)])
+    expect(titles(await suggest({ keyword: '国贸易' }))).toEqual(['中国贸易大厦'])
+    expect(titles(await suggest({ keyword: '国贸 贸' }))).toEqual(['国贸 贸易中心'])
+    expect(titles(await suggest({ keyword: '🏠' }))).toEqual(['🏠家园'])
+  })
+
   it('pages', async () => {
     expect(titles(await suggest({ keyword: '国贸', region: '北京市', page_size: 2, page_index: 2 }))).toEqual(['中国贸易大厦', '建外SOHO'])
   })
@@ -229,7 +241,7 @@ describe('the demo places', () => {
   })
 
   it('fill the first list at the default centre with places within two kilometres', async () => {
-    await t.db.deleteFrom('places').execute()
+    await clearPlaces()
     await seedPlaces(t.db)
     await seedPlaces(t.db)
     const { pois } = (await nearby({})).data

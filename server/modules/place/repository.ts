@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PlaceTable } from '../../db/schema.ts'
+import { gramsOf, lookupGrams } from './grams.ts'
 
 export type PlaceRow = PlaceTable
 export type NearbyRow = PlaceRow & { d2: number }
@@ -51,14 +52,19 @@ export function likeEscape(text: string): string {
 /**
  * Places whose folded title or address holds the folded keyword, in one city (or anywhere when
  * `city` is null): titles that begin with it first, then titles that hold it, then addresses;
- * shorter titles first within each.
+ * shorter titles first within each. Candidates come from the gram index; LIKE checks the whole keyword.
  */
 export async function matching(db: Db, folded: string, city: string | null, offset: number, limit: number): Promise<PlaceRow[]> {
+  const grams = lookupGrams(folded)
+  if (grams.length === 0) return []
+  const withGram = (gram: string) => db.selectFrom('place_grams').select('place_id').where('gram', '=', gram)
+  const candidates = grams.slice(1).reduce((query, gram) => query.intersect(withGram(gram)), withGram(grams[0]))
   const pattern = `%${likeEscape(folded)}%`
   const prefix = `${likeEscape(folded)}%`
   let query = db
     .selectFrom('places')
     .selectAll()
+    .where('id', 'in', candidates)
     .where((eb) =>
       eb.or([sql<boolean>`search_title LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`search_address LIKE ${pattern} ESCAPE '\\'`]),
     )
@@ -71,6 +77,19 @@ export async function matching(db: Db, folded: string, city: string | null, offs
     .offset(offset)
     .limit(limit)
     .execute()
+}
+
+/** Stores places with their grams; a place already stored (by id) is kept as it is. */
+export async function insertPlaces(db: Db, rows: PlaceRow[]): Promise<void> {
+  // Under either database's limit of bound parameters per statement.
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500)
+    await db.insertInto('places').values(chunk).onConflict((oc) => oc.column('id').doNothing()).execute()
+    const grams = chunk.flatMap((row) => gramsOf(row.search_title, row.search_address).map((gram) => ({ gram, place_id: row.id })))
+    for (let j = 0; j < grams.length; j += 5000) {
+      await db.insertInto('place_grams').values(grams.slice(j, j + 5000)).onConflict((oc) => oc.columns(['gram', 'place_id']).doNothing()).execute()
+    }
+  }
 }
 
 export interface ListedCity {
