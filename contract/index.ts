@@ -2,8 +2,10 @@
 import type { ModuleContract } from './kit.ts'
 import { article, cart, config, coupon, notices, order, sms, user, version } from './account.ts'
 import { advert, favorite, product, ratings, search } from './catalogue.ts'
+import { address, place } from './places.ts'
 
 export const contracts = {
+  address,
   advert,
   article,
   cart,
@@ -12,6 +14,7 @@ export const contracts = {
   favorite,
   notice: notices,
   order,
+  place,
   product,
   rating: ratings,
   search,

@@ -64,7 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeContentTypeParser('text/plain')
 
   // Before any route: these hooks apply to the routes registered after them.
-  registerSecurityHeaders(app)
+  registerSecurityHeaders(app, options.config.map)
   registerTimeouts(app, options.config)
   registerErrorHandling(app, { catchAllRoutes: FILE_ROUTES })
   await registerCompression(app)

@@ -33,6 +33,7 @@ describe('settings', () => {
       uploadTimeoutMs: 120000,
       headersTimeoutMs: 15000,
       keepAliveTimeoutMs: 5000,
+      map: { tileUrl: null, pinUrl: null, serviceUrl: null },
     })
   })
 
@@ -68,5 +69,18 @@ describe('settings', () => {
     [{ UPLOAD_TIMEOUT_MS: '2m' }, /UPLOAD_TIMEOUT_MS/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    ['VITE_MAP_TILE_URL', 'javascript:alert(1)'],
+    ['VITE_MAP_PIN_URL', 'not an address'],
+    ['VITE_MAP_SERVICE_URL', 'ftp://geo.example.net'],
+  ])('refuses a map address %s that is not http(s)', (key, value) => {
+    expect(() => loadConfig({ VITE_MAP_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123', [key]: value })).toThrow(key)
+  })
+
+  it('asks the map web service only with a key, at its default address unless one is set', () => {
+    expect(loadConfig({ VITE_MAP_SERVICE_URL: 'https://geo.example.net' }).map.serviceUrl).toBeNull()
+    expect(loadConfig({ VITE_MAP_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123' }).map.serviceUrl).toBe('https://apis.map.qq.com')
   })
 })

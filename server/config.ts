@@ -39,6 +39,20 @@ export interface Config {
    */
   trustProxy: string[]
   limits: RequestLimits
+  map: MapSettings
+}
+
+/**
+ * Where the map page loads from beyond our own server. The app is built with the same variables;
+ * the server reads them to allow exactly these origins in its content security policy.
+ */
+export interface MapSettings {
+  /** Tile address template (`{z}/{x}/{y}`, `{s}` for the subdomains a, b, c); null: the map draws without tiles. */
+  tileUrl: string | null
+  /** The centre pin picture, when it is not the app's own. */
+  pinUrl: string | null
+  /** The map provider's web service, which the app asks only when it holds a key; else null. */
+  serviceUrl: string | null
 }
 
 /** Limits per client address, per number and for the whole shop; they hold across servers. */
@@ -83,6 +97,21 @@ function flag(env: Env, key: string): boolean | null {
   throw new Error(`${key} must be 1 or 0, got "${raw}"`)
 }
 
+function webAddress(env: Env, key: string, fallback: string | null): string | null {
+  const raw = env[key]?.trim() || fallback
+  if (!raw) return null
+  let url: URL | null = null
+  try {
+    url = new URL(raw.replace(/\{s\}/g, 'a'))
+  } catch {
+    url = null
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(`${key} must be an http(s) address, got "${raw}"`)
+  return raw
+}
+
+export const DEFAULT_MAP_SERVICE_URL = 'https://apis.map.qq.com'
+
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveInt(env, 'PORT', 8080, 65535)
   const host = text(env, 'HOST', '127.0.0.1')
@@ -116,5 +145,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadTimeoutMs: positiveInt(env, 'UPLOAD_TIMEOUT_MS', 120_000, 3_600_000),
     headersTimeoutMs: positiveInt(env, 'HEADERS_TIMEOUT_MS', 15_000, 3_600_000),
     keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 3_600_000),
+    map: {
+      tileUrl: webAddress(env, 'VITE_MAP_TILE_URL', null),
+      pinUrl: webAddress(env, 'VITE_MAP_PIN_URL', null),
+      serviceUrl: env.VITE_MAP_KEY?.trim() ? webAddress(env, 'VITE_MAP_SERVICE_URL', DEFAULT_MAP_SERVICE_URL) : null,
+    },
   }
 }

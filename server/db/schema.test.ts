@@ -8,6 +8,10 @@ import type { Database } from './schema.ts'
 // Every column of every table, as schema.ts types them: the type checker holds this list to
 // schema.ts, and the test below holds it to what the migrations create.
 const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } = {
+  addresses: {
+    id: true, member_id: true, name: true, mobile: true, is_default: true, title: true, address: true, lat: true, lng: true,
+    adcode: true, province: true, city: true, district: true, room: true, created_at: true, updated_at: true,
+  },
   adverts: { id: true, advert_type: true, title: true, image: true, link: true, sort: true, status: true },
   app_meta: { key: true, value: true },
   app_versions: { id: true, version: true, description: true, download_link: true, published_at: true },
@@ -27,6 +31,11 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   notices: { id: true, name: true, image: true, content: true, body: true, add_time: true, status: true },
   product_search_grams: { gram: true, product_id: true },
   product_skus: { id: true, product_id: true, name: true, image: true, price_cents: true, stock: true, specs: true, sort: true },
+  place_grams: { gram: true, place_id: true },
+  places: {
+    id: true, title: true, address: true, lat: true, lng: true, adcode: true, province: true, city: true, district: true,
+    search_title: true, search_address: true,
+  },
   products: {
     id: true, kind: true, fg_type: true, title: true, thumb: true, images: true, price_cents: true, market_price_cents: true,
     vip_discount: true, stock: true, sales: true, look_num: true, assistance_multiple: true, is_hot: true, cate_id: true,
@@ -38,6 +47,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
     id: true, product_id: true, member_id: true, order_id: true, sku_name: true, content: true, rating: true, images: true,
     has_images: true, anonymous: true, rater_name: true, rater_avatar: true, created_at: true,
   },
+  regions: { code: true, name: true, parent_code: true, level: true, initial: true, pinyin: true, hot_rank: true },
   search_history: { member_id: true, keyword: true, searched_at: true },
   sessions: { id: true, member_id: true, token_hash: true, created_at: true, expires_at: true, revoked_at: true },
   sign_in_guards: { account_key: true, failures: true, window_started_at: true, locked_until: true },

@@ -265,6 +265,63 @@ export interface UploadedFileTable {
   created_at: number
 }
 
+/** A member's delivery address: the consignee, and the place picked on the map (GCJ-02). */
+export interface AddressTable {
+  id: string
+  member_id: string
+  name: string
+  mobile: string
+  /** At most one per member (a partial unique index holds it). */
+  is_default: number
+  title: string
+  address: string
+  lat: number
+  lng: number
+  adcode: string
+  province: string
+  city: string
+  district: string
+  /** Building and door, typed by the member. */
+  room: string
+  created_at: number
+  updated_at: number
+}
+
+/** A point of interest the place service lists (GCJ-02). */
+export interface PlaceTable {
+  id: string
+  title: string
+  address: string
+  lat: number
+  lng: number
+  adcode: string
+  province: string
+  city: string
+  district: string
+  search_title: string
+  search_address: string
+}
+
+/** One gram (character or character pair) of a place's folded title or address. */
+export interface PlaceGramTable {
+  gram: string
+  place_id: string
+}
+
+/** Provinces (level 1), cities (2) and counties (3) by their administrative code. */
+export interface RegionTable {
+  code: string
+  name: string
+  parent_code: string | null
+  level: number
+  /** The pinyin initial of a city in the city list; null for the rest. */
+  initial: string | null
+  /** The city's name in pinyin, which orders its group. */
+  pinyin: string | null
+  /** The place of a hot city in the city list's first group. */
+  hot_rank: number | null
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -289,6 +346,10 @@ export interface Database {
   notices: NoticeTable
   uploaded_files: UploadedFileTable
   rate_limits: RateLimitTable
+  addresses: AddressTable
+  places: PlaceTable
+  place_grams: PlaceGramTable
+  regions: RegionTable
 }
 
 export type Member = Selectable<MemberTable>

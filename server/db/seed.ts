@@ -8,6 +8,7 @@ import { insertMember } from '../modules/user/repository.ts'
 import { isUniqueViolation } from './errors.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedAccount } from './seed-account.ts'
+import { seedPlaces } from './seed-places.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -57,6 +58,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
   }
   await seedCatalogue(db, clock)
   await seedAccount(db, clock)
+  await seedPlaces(db)
   await db
     .insertInto('app_meta')
     .values({ key: DEMO_SEEDED, value: String(now) })

@@ -59,3 +59,39 @@ describe('the content security policy', () => {
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']))
   })
 })
+
+describe('the map origins in the policy', () => {
+  it('allows the tile, pin and web-service origins by name, and only those', async () => {
+    const mapped = await createTestApp({
+      seed: false,
+      env: {
+        VITE_MAP_TILE_URL: 'https://{s}.tiles.example.com/base/{z}/{x}/{y}.png',
+        VITE_MAP_PIN_URL: 'https://cdn.example.org:8443/pins/centre.png',
+        VITE_MAP_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123',
+        VITE_MAP_SERVICE_URL: 'https://geo.example.net/ws/',
+      },
+    })
+    try {
+      const policy = directives(String((await mapped.app.inject({ method: 'GET', url: '/api/nothing' })).headers['content-security-policy']))
+      expect(policy['img-src']).toEqual([
+        "'self'", 'data:', 'blob:',
+        'https://a.tiles.example.com', 'https://b.tiles.example.com', 'https://c.tiles.example.com', 'https://cdn.example.org:8443',
+      ])
+      expect(policy['connect-src']).toContain('https://geo.example.net')
+      expect(policy['connect-src'].join(' ')).not.toMatch(/\*/)
+    } finally {
+      await mapped.close()
+    }
+  })
+
+  it('adds no web-service origin while the app holds no key', async () => {
+    const keyless = await createTestApp({ seed: false, env: { VITE_MAP_SERVICE_URL: 'https://geo.example.net' } })
+    try {
+      const policy = directives(String((await keyless.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']))
+      expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'http:', 'https:'])
+      expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:'])
+    } finally {
+      await keyless.close()
+    }
+  })
+})

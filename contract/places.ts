@@ -1,0 +1,121 @@
+// Places: the member's delivery addresses, and the place service the map picker asks
+// (nearby places, keyword suggestions, the city list).
+import { z } from 'zod'
+import { answer, none, op } from './kit.ts'
+import { id, memberText } from './fields.ts'
+
+export const ADDRESS_MISSING = '地址不存在'
+export const NAME_REQUIRED = '请输入收货人姓名'
+export const ADDRESS_MOBILE_INVALID = '请输入正确的手机号码'
+export const PLACE_REQUIRED = '请选择收货地址'
+export const LOCATION_INVALID = '位置坐标不正确'
+export const PLACE_INVALID = '地址信息不正确'
+export const PLACE_PAGING_INVALID = '分页参数错误'
+export const REGION_INVALID = '城市名称不正确'
+/** The region a suggestion search covers when no city is known. */
+export const WHOLE_COUNTRY = '全国'
+export const HOT_CITIES_KEY = 'AAA'
+export const NEARBY_PAGE_SIZE = 30
+export const SUGGEST_PAGE_SIZE = 20
+
+const empty = z.object({})
+
+// Coordinates in GCJ-02, as the map and the place service work in.
+const degrees = (min: number, max: number) =>
+  z.number({ error: LOCATION_INVALID }).min(min, { error: LOCATION_INVALID }).max(max, { error: LOCATION_INVALID })
+const lat = degrees(-90, 90)
+const lng = degrees(-180, 180)
+
+export const location = z.object({ lat, lng }, { error: LOCATION_INVALID })
+
+// Texts that came from the place service, not typed by the member, but still bounded and clean.
+const placeText = (max: number) => z.string({ error: PLACE_INVALID }).max(max, { error: PLACE_INVALID })
+
+export const adInfo = z.object(
+  { adcode: placeText(12), province: placeText(40), city: placeText(40), district: placeText(40) },
+  { error: PLACE_INVALID },
+)
+
+/** A place as the map picker hands it back; other fields the service sent along are dropped. */
+export const placeInput = z.object(
+  {
+    // First: a place never picked (an empty record) is refused for its missing address.
+    address: z.string({ error: PLACE_REQUIRED }).max(200, { error: PLACE_INVALID }).trim().min(1, { error: PLACE_REQUIRED }),
+    title: placeText(100),
+    location,
+    ad_info: adInfo,
+    room: memberText(50, { name: '详细地址' }).default(''),
+  },
+  { error: PLACE_REQUIRED },
+)
+
+export const addressForm = {
+  name: memberText(10, { name: '收货人', required: NAME_REQUIRED, tooLong: '收货人最多10个字' }),
+  mobile: z.string({ error: ADDRESS_MOBILE_INVALID }).max(11, { error: ADDRESS_MOBILE_INVALID }).regex(/^1[3-9]\d{9}$/, { error: ADDRESS_MOBILE_INVALID }),
+  is_default: z.boolean({ error: '参数错误：is_default' }),
+  address: placeInput,
+}
+
+const locationOut = answer({ lat: z.number(), lng: z.number() })
+const adInfoOut = answer({ adcode: z.string(), province: z.string(), city: z.string(), district: z.string() })
+
+export const placeRecord = answer({ title: z.string(), address: z.string(), location: locationOut, ad_info: adInfoOut, room: z.string() })
+
+export const addressRecord = answer({
+  _id: z.string(),
+  name: z.string(),
+  mobile: z.string(),
+  is_default: z.boolean(),
+  address: placeRecord,
+})
+
+/** A point of interest as the place service lists it. */
+export const poi = answer({ id: z.string(), title: z.string(), address: z.string(), location: locationOut, ad_info: adInfoOut })
+/** A nearby place: with its distance in metres from the asked point. */
+export const nearbyPoi = answer({ ...poi.shape, _distance: z.number() })
+
+const pageIndex = z.number({ error: PLACE_PAGING_INVALID }).int({ error: PLACE_PAGING_INVALID }).min(1, { error: PLACE_PAGING_INVALID }).max(100, { error: PLACE_PAGING_INVALID })
+const pageSize = (max: number) =>
+  z.number({ error: PLACE_PAGING_INVALID }).int({ error: PLACE_PAGING_INVALID }).min(1, { error: PLACE_PAGING_INVALID }).max(max, { error: PLACE_PAGING_INVALID })
+
+export const address = {
+  operations: {
+    /** the member's addresses, the default first, then the newest */
+    getList: op({ access: 'member', input: empty, output: z.array(addressRecord) }),
+    /** the member's default address, or null */
+    getDefault: op({ access: 'member', input: empty, output: addressRecord.nullable() }),
+    /** saving one as default clears the member's other default */
+    add: op({ access: 'member', input: z.object(addressForm), output: answer({ _id: z.string() }) }),
+    update: op({ access: 'member', input: z.object({ _id: id, ...addressForm }), output: none }),
+    /** deleting the default leaves the member without one */
+    delete: op({ access: 'member', input: z.object({ _id: id }), output: none }),
+  },
+}
+
+export const place = {
+  operations: {
+    /** places around a point, nearest first */
+    nearby: op({
+      access: 'public',
+      input: z.object({ lat, lng, page_size: pageSize(NEARBY_PAGE_SIZE).default(NEARBY_PAGE_SIZE), page_index: pageIndex.default(1) }),
+      output: answer({ pois: z.array(nearbyPoi) }),
+    }),
+    /** places whose name or address holds the keyword, in a city or "全国"; an empty keyword finds nothing */
+    suggest: op({
+      access: 'public',
+      input: z.object({
+        keyword: memberText(30, { name: '搜索关键字', tooLong: '搜索关键字最多30个字' }),
+        region: memberText(30, { name: '城市', tooLong: REGION_INVALID }).default(WHOLE_COUNTRY),
+        page_size: pageSize(SUGGEST_PAGE_SIZE).default(SUGGEST_PAGE_SIZE),
+        page_index: pageIndex.default(1),
+      }),
+      output: z.array(poi),
+    }),
+    /** cities grouped by the initial of their pinyin, the hot group "AAA" first, then A–Z */
+    cities: op({
+      access: 'public',
+      input: empty,
+      output: z.array(answer({ key: z.string(), cities: z.array(answer({ code: z.string(), name: z.string() })) })),
+    }),
+  },
+}
