@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PlaceTable } from '../../db/schema.ts'
 import { gramsOf, lookupGrams } from './grams.ts'
@@ -67,13 +67,17 @@ export async function matching(db: Db, folded: string, city: string | null, offs
   // common character) keeps the subquery.
   const found = await candidates.limit(CANDIDATE_LIST_LIMIT + 1).execute()
   if (found.length === 0) return []
-  const ids = found.length <= CANDIDATE_LIST_LIMIT ? found.map((r) => r.place_id) : candidates
+  const ids = found.map((r) => r.place_id)
   const pattern = `%${likeEscape(folded)}%`
   const prefix = `${likeEscape(folded)}%`
   let query = db
     .selectFrom('places')
     .selectAll()
-    .where('id', 'in', ids)
+    .where((eb) => {
+      if (found.length > CANDIDATE_LIST_LIMIT) return eb('id', 'in', candidates)
+      // One array parameter on PostgreSQL rather than a parameter per id.
+      return db.getExecutor().adapter instanceof PostgresAdapter ? sql<boolean>`id = ANY(${ids}::text[])` : eb('id', 'in', ids)
+    })
     .where((eb) =>
       eb.or([sql<boolean>`search_title LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`search_address LIKE ${pattern} ESCAPE '\\'`]),
     )
