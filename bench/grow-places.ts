@@ -2,6 +2,7 @@
 // neighbour (a new compound, tower or shop within ~3 km, in the same district), so the cities stay
 // as dense as a real map and a keyword like "国贸" stays common. NO_MATCH_PLACE matches nothing.
 import { demoPlaces, placeRow } from '../server/db/seed-places.ts'
+import { sql } from 'kysely'
 import type { Db } from '../server/db/database.ts'
 import { insertPlaces } from '../server/modules/place/repository.ts'
 import type { PlaceTable } from '../server/db/schema.ts'
@@ -48,5 +49,7 @@ export async function growPlaces(db: Db, total: number): Promise<{ places: numbe
     )
   }
   await db.transaction().execute((trx) => insertPlaces(trx, rows))
+  // What autovacuum (or an operator after a bulk load) does: the planner needs the new sizes.
+  await sql`ANALYZE`.execute(db)
   return { places: total, ms: performance.now() - started }
 }

@@ -23,6 +23,7 @@ const CASES: [string, string, Record<string, unknown>][] = [
   ['suggest "国贸" in 北京市', 'suggest', { keyword: '国贸', region: '北京市', page_size: 20, page_index: 1 }],
   ['suggest "国贸" in 全国', 'suggest', { keyword: '国贸', region: '全国', page_size: 20, page_index: 1 }],
   [`suggest "${NO_MATCH_PLACE}" (no match) in 全国`, 'suggest', { keyword: NO_MATCH_PLACE, region: '全国', page_size: 20, page_index: 1 }],
+  ['suggest "站" (one character, thousands of places) in 全国', 'suggest', { keyword: '站', region: '全国', page_size: 20, page_index: 1 }],
   [`suggest "${NO_MATCH_PLACE}" (no match) in 上海市`, 'suggest', { keyword: NO_MATCH_PLACE, region: '上海市', page_size: 20, page_index: 1 }],
 ]
 

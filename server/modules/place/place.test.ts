@@ -162,6 +162,15 @@ describe('keyword suggestions', () => {
     expect(titles(await suggest({ keyword: '🏠' }))).toEqual(['🏠家园'])
   })
 
+  it('ranks a keyword that thousands of places hold as well as a rare one', async () => {
+    const stops = Array.from({ length: 2100 }, (_, i) => at(`公交站${i}`, 0.0001 * (i % 50), 0.0001 * Math.floor(i / 50)))
+    await use([...stops, at('站前广场', 0, 0.01), at('北站', 0, 0.011)])
+    const found = titles(await suggest({ keyword: '站', page_size: 4 }))
+    // Then the shortest of the stops' titles.
+    expect(found).toEqual(['站前广场', '北站', expect.stringMatching(/^公交站\d$/), expect.stringMatching(/^公交站\d$/)])
+    expect(titles(await suggest({ keyword: '站前' }))).toEqual(['站前广场'])
+  })
+
   it('pages', async () => {
     expect(titles(await suggest({ keyword: '国贸', region: '北京市', page_size: 2, page_index: 2 }))).toEqual(['中国贸易大厦', '建外SOHO'])
   })

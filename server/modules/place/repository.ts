@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PlaceTable } from '../../db/schema.ts'
 import { gramsOf, lookupGrams } from './grams.ts'
@@ -44,6 +44,9 @@ export async function nearest(db: Db, lat: number, lng: number, offset: number, 
   return rows
 }
 
+/** The most candidate ids a suggestion names in its query. */
+const CANDIDATE_LIST_LIMIT = 2000
+
 /** Escapes LIKE's wildcards, so a keyword is matched as typed. */
 export function likeEscape(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -59,12 +62,22 @@ export async function matching(db: Db, folded: string, city: string | null, offs
   if (grams.length === 0) return []
   const withGram = (gram: string) => db.selectFrom('place_grams').select('place_id').where('gram', '=', gram)
   const candidates = grams.slice(1).reduce((query, gram) => query.intersect(withGram(gram)), withGram(grams[0]))
+  // The candidates are read first and then named by id: given the subquery, PostgreSQL's planner
+  // reckons LIKE cheap and scans every place with it. A keyword with very many candidates (one
+  // common character) keeps the subquery.
+  const found = await candidates.limit(CANDIDATE_LIST_LIMIT + 1).execute()
+  if (found.length === 0) return []
+  const ids = found.map((r) => r.place_id)
   const pattern = `%${likeEscape(folded)}%`
   const prefix = `${likeEscape(folded)}%`
   let query = db
     .selectFrom('places')
     .selectAll()
-    .where('id', 'in', candidates)
+    .where((eb) => {
+      if (found.length > CANDIDATE_LIST_LIMIT) return eb('id', 'in', candidates)
+      // One array parameter on PostgreSQL rather than a parameter per id.
+      return db.getExecutor().adapter instanceof PostgresAdapter ? sql<boolean>`id = ANY(${ids}::text[])` : eb('id', 'in', ids)
+    })
     .where((eb) =>
       eb.or([sql<boolean>`search_title LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`search_address LIKE ${pattern} ESCAPE '\\'`]),
     )
