@@ -31,7 +31,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   notices: { id: true, name: true, image: true, content: true, body: true, add_time: true, status: true },
   product_search_grams: { gram: true, product_id: true },
   product_skus: { id: true, product_id: true, name: true, image: true, price_cents: true, stock: true, specs: true, sort: true },
-  place_grams: { gram: true, place_id: true },
+  place_grams: { gram: true, place_id: true, rank: true, title_len: true, city: true },
   places: {
     id: true, title: true, address: true, lat: true, lng: true, adcode: true, province: true, city: true, district: true,
     search_title: true, search_address: true,

@@ -306,6 +306,11 @@ export interface PlaceTable {
 export interface PlaceGramTable {
   gram: string
   place_id: string
+  /** 0 the title begins with the gram, 1 the title holds it, 2 only the address does */
+  rank: number
+  /** characters of the place's title, the next order of a suggestion */
+  title_len: number
+  city: string
 }
 
 /** Provinces (level 1), cities (2) and counties (3) by their administrative code. */

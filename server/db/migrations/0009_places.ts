@@ -51,9 +51,17 @@ export default {
       .createTable('place_grams')
       .addColumn('gram', 'text', (c) => c.notNull())
       .addColumn('place_id', 'text', (c) => c.notNull().references('places.id'))
+      // How a suggestion of this gram alone ranks the place: 0 its title begins with the gram, 1 the
+      // title holds it, 2 only the address does; then the shorter title. Stored so that a gram
+      // thousands of places hold (one common character) is read off the index in rank order.
+      .addColumn('rank', 'integer', (c) => c.notNull())
+      .addColumn('title_len', 'integer', (c) => c.notNull())
+      .addColumn('city', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('place_grams_pk', ['gram', 'place_id'])
       .execute()
     await db.schema.createIndex('place_grams_place').on('place_grams').column('place_id').execute()
+    await db.schema.createIndex('place_grams_ranked').on('place_grams').columns(['gram', 'rank', 'title_len', 'place_id']).execute()
+    await db.schema.createIndex('place_grams_city').on('place_grams').columns(['gram', 'city', 'place_id']).execute()
 
     await db.schema
       .createTable('regions')

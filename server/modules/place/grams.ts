@@ -15,6 +15,11 @@ export function gramsOf(...texts: string[]): string[] {
   return [...grams]
 }
 
+/** How a suggestion of `gram` alone ranks a place with this folded title (see the gram table). */
+export function gramRank(gram: string, foldedTitle: string): number {
+  return foldedTitle.startsWith(gram) ? 0 : foldedTitle.includes(gram) ? 1 : 2
+}
+
 /**
  * The grams a keyword is looked up by: up to three of its pairs (first, middle, last), or its one
  * character. Blanks are left out, as they are of the index.

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PlaceTable } from '../../db/schema.ts'
-import { gramsOf, lookupGrams } from './grams.ts'
+import { gramRank, gramsOf, lookupGrams } from './grams.ts'
 
 export type PlaceRow = PlaceTable
 export type NearbyRow = PlaceRow & { d2: number }
@@ -60,13 +60,21 @@ export function likeEscape(text: string): string {
 export async function matching(db: Db, folded: string, city: string | null, offset: number, limit: number): Promise<PlaceRow[]> {
   const grams = lookupGrams(folded)
   if (grams.length === 0) return []
-  const withGram = (gram: string) => db.selectFrom('place_grams').select('place_id').where('gram', '=', gram)
+  // "北京" and "北京市" both name the city.
+  const cities = city === null ? null : city.endsWith('市') ? [city] : [city, `${city}市`]
+  const withGram = (gram: string) => {
+    const rows = db.selectFrom('place_grams').select('place_id').where('gram', '=', gram)
+    return cities ? rows.where('city', 'in', cities) : rows
+  }
   const candidates = grams.slice(1).reduce((query, gram) => query.intersect(withGram(gram)), withGram(grams[0]))
   // The candidates are read first and then named by id: given the subquery, PostgreSQL's planner
   // reckons LIKE cheap and scans every place with it. A keyword with very many candidates (one
   // common character) keeps the subquery.
   const found = await candidates.limit(CANDIDATE_LIST_LIMIT + 1).execute()
   if (found.length === 0) return []
+  // A keyword of one gram that very many places hold (one common character, anywhere): its places
+  // are read off the gram index in the order the suggestion ranks them, a page at a time.
+  if (found.length > CANDIDATE_LIST_LIMIT && grams.length === 1 && grams[0] === folded) return rankedByGram(db, grams[0], folded, cities, offset, limit)
   const ids = found.map((r) => r.place_id)
   const pattern = `%${likeEscape(folded)}%`
   const prefix = `${likeEscape(folded)}%`
@@ -81,8 +89,7 @@ export async function matching(db: Db, folded: string, city: string | null, offs
     .where((eb) =>
       eb.or([sql<boolean>`search_title LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`search_address LIKE ${pattern} ESCAPE '\\'`]),
     )
-  // "北京" and "北京市" both name the city.
-  if (city !== null) query = query.where('city', 'in', city.endsWith('市') ? [city] : [city, `${city}市`])
+  if (cities) query = query.where('city', 'in', cities)
   return query
     .orderBy(sql`CASE WHEN search_title LIKE ${prefix} ESCAPE '\\' THEN 0 WHEN search_title LIKE ${pattern} ESCAPE '\\' THEN 1 ELSE 2 END`)
     .orderBy(sql`length(title)`)
@@ -92,13 +99,34 @@ export async function matching(db: Db, folded: string, city: string | null, offs
     .execute()
 }
 
+/** For a keyword that is one gram: the ranked gram rows lead, the whole keyword is checked on the place. */
+async function rankedByGram(db: Db, gram: string, folded: string, cities: string[] | null, offset: number, limit: number): Promise<PlaceRow[]> {
+  const pattern = `%${likeEscape(folded)}%`
+  let query = db
+    .selectFrom('place_grams as g')
+    .innerJoin('places as p', 'p.id', 'g.place_id')
+    .selectAll('p')
+    .where('g.gram', '=', gram)
+    .where((eb) => eb.or([sql<boolean>`p.search_title LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`p.search_address LIKE ${pattern} ESCAPE '\\'`]))
+  if (cities) query = query.where('g.city', 'in', cities)
+  return query.orderBy('g.rank').orderBy('g.title_len').orderBy('g.place_id').offset(offset).limit(limit).execute()
+}
+
 /** Stores places with their grams; a place already stored (by id) is kept as it is. */
 export async function insertPlaces(db: Db, rows: PlaceRow[]): Promise<void> {
   // Under either database's limit of bound parameters per statement.
   for (let i = 0; i < rows.length; i += 500) {
     const chunk = rows.slice(i, i + 500)
     await db.insertInto('places').values(chunk).onConflict((oc) => oc.column('id').doNothing()).execute()
-    const grams = chunk.flatMap((row) => gramsOf(row.search_title, row.search_address).map((gram) => ({ gram, place_id: row.id })))
+    const grams = chunk.flatMap((row) =>
+      gramsOf(row.search_title, row.search_address).map((gram) => ({
+        gram,
+        place_id: row.id,
+        rank: gramRank(gram, row.search_title),
+        title_len: Array.from(row.title).length,
+        city: row.city,
+      })),
+    )
     for (let j = 0; j < grams.length; j += 5000) {
       await db.insertInto('place_grams').values(grams.slice(j, j + 5000)).onConflict((oc) => oc.columns(['gram', 'place_id']).doNothing()).execute()
     }
