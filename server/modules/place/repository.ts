@@ -70,11 +70,11 @@ export async function matching(db: Db, folded: string, city: string | null, offs
   // The candidates are read first and then named by id: given the subquery, PostgreSQL's planner
   // reckons LIKE cheap and scans every place with it. A keyword with very many candidates (one
   // common character) keeps the subquery.
-  // A keyword that is one gram (one character, or two without a blank): its places are read off the
-  // gram index in the order the suggestion ranks them, a page at a time, however many hold it.
-  if (grams.length === 1 && grams[0] === folded) return rankedByGram(db, grams[0], folded, cities, offset, limit)
   const found = await candidates.limit(CANDIDATE_LIST_LIMIT + 1).execute()
   if (found.length === 0) return []
+  // A keyword of one gram that very many places hold (one common character, anywhere): its places
+  // are read off the gram index in the order the suggestion ranks them, a page at a time.
+  if (found.length > CANDIDATE_LIST_LIMIT && grams.length === 1 && grams[0] === folded) return rankedByGram(db, grams[0], folded, cities, offset, limit)
   const ids = found.map((r) => r.place_id)
   const pattern = `%${likeEscape(folded)}%`
   const prefix = `${likeEscape(folded)}%`
