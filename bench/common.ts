@@ -4,27 +4,17 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, serverBundle } from '../scripts/build-server.mjs'
+import { freePort } from '../server/test/free-port.ts'
+export { freePort }
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 /** The demo member's password for this run only: nothing built in, nothing reused between runs. */
 export const DEMO_PASSWORD = randomBytes(9).toString('base64url')
 export const DEMO_MOBILE = '13800138000'
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** Spawns the seeded real server on 127.0.0.1:port; the caller waits until it answers. */
 export async function spawnRealServer(opts: { port: number; dbPath: string; staticDir: string; nodeFlags?: string[] }): Promise<ChildProcess> {
@@ -110,4 +100,16 @@ export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   if (!s.length) return NaN
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** Same numbers on every run, so two runs grow the same data. */
+export function random(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
 }

@@ -12,6 +12,7 @@ import { existsSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { normalize } from 'node:path'
 import { seedId } from '../server/db/seed-catalogue.ts'
+import { random } from './common.ts'
 
 export const RARE_WORD = '钛晶'
 export const RARE_COUNT = 3
@@ -40,17 +41,6 @@ const specsByKey: Record<string, string[]> = {
 }
 const colourNames = ['珍珠白', '星空灰', '曜石黑', '香槟金', '雅白']
 
-/** Same numbers on every run, so two runs grow the same catalogue. */
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 interface SeededCategory {
   id: string

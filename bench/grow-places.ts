@@ -6,21 +6,12 @@ import { sql } from 'kysely'
 import type { Db } from '../server/db/database.ts'
 import { insertPlaces } from '../server/modules/place/repository.ts'
 import type { PlaceTable } from '../server/db/schema.ts'
+import { random } from './common.ts'
 
 export const NO_MATCH_PLACE = '蓝鲸'
 
 const PARTS = ['一期', '二期', '三期', '东区', '西区', '南区', '北区', '北门', '南门', 'A座', 'B座', 'C座', '停车场', '便民店', '服务中心']
 
-function random(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let t = s
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Adds places until the table holds `total`; answers how many it added and how long it took. */
 export async function growPlaces(db: Db, total: number): Promise<{ places: number; ms: number }> {

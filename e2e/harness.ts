@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +8,7 @@ import pg from 'pg'
 import { serverBundle } from '../scripts/build-server.mjs'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import { freePort } from '../server/test/free-port.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const screenshotDir = join(repoRoot, 'e2e', 'screenshots')
@@ -23,18 +23,6 @@ export interface StartOptions {
   env?: Record<string, string>
   /** How long to wait for the first answer on `/`. */
   timeoutMs?: number
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
-    })
-  })
 }
 
 function exited(child: ChildProcess): Promise<void> {

@@ -4,7 +4,6 @@
 // With `embedded` it starts the one server an embedded database allows, for the same figures.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,7 @@ import { buildServer, serverBundle } from '../../scripts/build-server.mjs'
 import { openPostgres, openSqlite, type OpenedDatabase } from '../db/database.ts'
 import { newId } from '../kit/ids.ts'
 import type { Answer } from './helper.ts'
+import { freePort } from './free-port.ts'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -50,18 +50,6 @@ export interface GroupOptions {
   /** A PostgreSQL server the group may create its database on; TEST_DATABASE_URL by default. */
   serverUrl?: string
   timeoutMs?: number
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port'))))
-    })
-  })
 }
 
 async function admin(serverUrl: string, text: string) {
