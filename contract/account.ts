@@ -174,17 +174,7 @@ export const version = {
   },
 }
 
-// Orders, carts and coupons are counted for the user centre and the tab bar.
-export const order = {
-  operations: {
-    getOrderCount: op({ access: 'member', input: empty, output: answer({ c0: z.number(), c1: z.number(), c2: z.number(), c3: z.number() }) }),
-  },
-}
-
-export const cart = {
-  operations: { getCount: op({ access: 'member', input: empty, output: answer({ count: z.number() }) }) },
-}
-
+// Coupons are counted for the user centre.
 export const coupon = {
   operations: { getCount: op({ access: 'member', input: empty, output: answer({ count: z.number() }) }) },
 }

@@ -1,8 +1,9 @@
 // Every operation the server answers, by module: the one table both the server and the app read.
 import type { ModuleContract } from './kit.ts'
-import { article, cart, config, coupon, notices, order, sms, user, version } from './account.ts'
+import { article, config, coupon, notices, sms, user, version } from './account.ts'
 import { advert, favorite, product, ratings, search } from './catalogue.ts'
 import { address, place } from './places.ts'
+import { cart, express, order } from './shopping.ts'
 
 export const contracts = {
   address,
@@ -11,6 +12,7 @@ export const contracts = {
   cart,
   config,
   coupon,
+  express,
   favorite,
   notice: notices,
   order,

@@ -10,6 +10,7 @@ import m0005 from './migrations/0005_request_limits.ts'
 import m0007 from './migrations/0007_search_text.ts'
 import m0008 from './migrations/0008_catalogue_search.ts'
 import m0009 from './migrations/0009_places.ts'
+import m0010 from './migrations/0010_shopping.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0007_search_text': m0007,
   '0008_catalogue_search': m0008,
   '0009_places': m0009,
+  '0010_shopping': m0010,
 }
 
 export const migrationProvider: MigrationProvider = {

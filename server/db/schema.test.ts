@@ -23,7 +23,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   hot_keywords: { id: true, name: true, sort: true },
   members: {
     id: true, username: true, nickname: true, avatar: true, gender: true, anonymous: true, mobile: true, password_hash: true,
-    pay_password_hash: true, money_cents: true, commission_cents: true, wallet_cents: true, invite_code: true, star: true,
+    pay_password_hash: true, money_cents: true, commission_cents: true, wallet_cents: true, points_cents: true, invite_code: true, star: true,
     is_leader: true, is_partner: true, is_agent: true, agent_level: true, city: true, district: true, partner_price_cents: true,
     partner_commission_cents: true, inviter_id: true, status: true, created_at: true, updated_at: true, closed_at: true, closed_mobile: true,
   },
@@ -38,7 +38,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   },
   products: {
     id: true, kind: true, fg_type: true, title: true, thumb: true, images: true, price_cents: true, market_price_cents: true,
-    vip_discount: true, stock: true, sales: true, look_num: true, assistance_multiple: true, is_hot: true, cate_id: true,
+    vip_discount: true, stock: true, sales: true, look_num: true, points_type: true, assistance_multiple: true, is_hot: true, cate_id: true,
     first_cate_id: true, sku_data: true, content: true, sort_weight: true, rating_count: true, good_rating_count: true,
     rating_ratio: true, status: true, created_at: true, updated_at: true, search_text: true,
   },
@@ -54,6 +54,20 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   sms_codes: { id: true, mobile: true, kind: true, code_hash: true, attempts: true, created_at: true, expires_at: true, used_at: true },
   sms_outbox: { id: true, mobile: true, kind: true, code: true, created_at: true },
   uploaded_files: { id: true, member_id: true, content_type: true, ext: true, size: true, original_name: true, created_at: true },
+  ledger_entries: { id: true, member_id: true, pool: true, amount_cents: true, balance_after_cents: true, kind: true, reference: true, title: true, created_at: true },
+  payment_intents: { id: true, member_id: true, purpose: true, reference: true, amount_cents: true, provider: true, state: true, provider_ref: true, refunded_cents: true, created_at: true, updated_at: true },
+  payment_notifications: { id: true, provider: true, intent_id: true, provider_ref: true, amount_cents: true, outcome: true, received_at: true },
+  sandbox_payments: { intent_id: true, provider_ref: true, amount_cents: true, refunded_cents: true, paid_at: true },
+  sandbox_refunds: { refund_ref: true, intent_id: true, amount_cents: true, created_at: true },
+  community_stores: { id: true, member_id: true, name: true, mobile: true, title: true, address: true, room: true, lat: true, lng: true, status: true, created_at: true, updated_at: true },
+  cart_items: { id: true, member_id: true, product_id: true, sku_id: true, quantity: true, checked: true, created_at: true, updated_at: true },
+  coupon_templates: { id: true, title: true, coupon_cents: true, threshold_cents: true, start_time: true, end_time: true, valid_days: true, stock: true, taken: true, per_member: true, on_offer: true, created_at: true },
+  coupons: { id: true, template_id: true, member_id: true, title: true, coupon_cents: true, threshold_cents: true, start_time: true, end_time: true, used_order_id: true, used_at: true, created_at: true },
+  orders: { id: true, order_number: true, member_id: true, status: true, pay_status: true, pay_type: true, shipping_type: true, address: true, store_id: true, store: true, goods_cents: true, full_reduction_cents: true, coupon_id: true, coupon_cents: true, agreement: true, points_cents: true, points_discount_cents: true, pay_cents: true, product_count: true, remarks: true, source_type: true, verify_code: true, shipper_code: true, logistic_code: true, express_state: true, refund_reason: true, refund_images: true, refund_express: true, refund_address: true, shop_commission_cents: true, removed: true, created_at: true, updated_at: true, paid_at: true },
+  order_items: { id: true, order_id: true, product_id: true, sku_id: true, title: true, sku_name: true, image: true, price_cents: true, quantity: true, points_type: true, sort: true },
+  order_events: { id: true, order_id: true, title: true, tip: true, created_at: true },
+  express_companies: { id: true, code: true, name: true, logo: true, phone: true, sort: true },
+  tracking_events: { id: true, order_id: true, context: true, created_at: true },
 }
 
 let t: TestApp

@@ -15,6 +15,7 @@ export interface MemberTable {
   money_cents: Generated<number>
   commission_cents: Generated<number>
   wallet_cents: Generated<number>
+  points_cents: Generated<number>
   invite_code: string
   star: Generated<number>
   is_leader: Generated<number>
@@ -124,6 +125,8 @@ export interface ProductTable {
   stock: number
   sales: number
   look_num: Generated<number>
+  /** 0: no points on it; 1 商品, 2 旅游, 3 教育, 4 and above 兑换 points */
+  points_type: Generated<number>
   assistance_multiple: number
   is_hot: number
   cate_id: string | null
@@ -327,6 +330,210 @@ export interface RegionTable {
   hot_rank: number | null
 }
 
+// Money. Every change of a pool column on members is one ledger row, written in the same transaction.
+export type PoolName = 'money' | 'commission' | 'wallet' | 'points'
+
+export interface LedgerEntryTable {
+  id: string
+  member_id: string
+  pool: PoolName
+  /** signed: credits above zero */
+  amount_cents: number
+  balance_after_cents: number
+  kind: string
+  /** what the move is for (an order, a payment, a transfer); with kind, member and pool unique */
+  reference: string
+  title: Generated<string>
+  created_at: number
+}
+
+export type IntentState = 'pending' | 'paid' | 'closed'
+
+/** A payment asked of a provider, written before the provider is asked. */
+export interface PaymentIntentTable {
+  id: string
+  member_id: string
+  /** what it pays: 'order', later 'recharge', 'agent', 'store' */
+  purpose: string
+  reference: string
+  amount_cents: number
+  provider: string
+  state: IntentState
+  provider_ref: string | null
+  refunded_cents: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** Every notification a provider sent, and what became of it. */
+export interface PaymentNotificationTable {
+  id: string
+  provider: string
+  intent_id: string | null
+  provider_ref: string | null
+  amount_cents: number | null
+  /** 'applied', 'repeated', 'refused: <why>' */
+  outcome: string
+  received_at: number
+}
+
+/** The sandbox provider's side: what it took and gave back. */
+export interface SandboxPaymentTable {
+  intent_id: string
+  provider_ref: string
+  amount_cents: number
+  refunded_cents: Generated<number>
+  paid_at: number
+}
+
+export interface SandboxRefundTable {
+  refund_ref: string
+  intent_id: string
+  amount_cents: number
+  created_at: number
+}
+
+export interface CommunityStoreTable {
+  id: string
+  /** the member who runs the store */
+  member_id: string
+  name: string
+  mobile: string
+  title: string
+  address: string
+  room: Generated<string>
+  lat: number
+  lng: number
+  status: 'open' | 'closed' | 'pending'
+  created_at: number
+  updated_at: number
+}
+
+export interface CartItemTable {
+  id: string
+  member_id: string
+  product_id: string
+  sku_id: string
+  quantity: number
+  checked: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface CouponTemplateTable {
+  id: string
+  title: string
+  coupon_cents: number
+  threshold_cents: number
+  /** fixed validity, or null with valid_days set */
+  start_time: number | null
+  end_time: number | null
+  valid_days: number | null
+  stock: number
+  taken: Generated<number>
+  per_member: Generated<number>
+  on_offer: Generated<number>
+  created_at: number
+}
+
+/** A coupon a member holds; its state (usable, used, expired) follows from used_at and end_time. */
+export interface CouponTable {
+  id: string
+  template_id: string
+  member_id: string
+  title: string
+  coupon_cents: number
+  threshold_cents: number
+  start_time: number
+  end_time: number
+  used_order_id: string | null
+  used_at: number | null
+  created_at: number
+}
+
+export interface OrderTable {
+  id: string
+  order_number: string
+  member_id: string
+  status: number
+  pay_status: Generated<number>
+  /** '' while unpaid, then 'balance', 'wxpay' or 'alipay' */
+  pay_type: Generated<string>
+  /** 0 delivery, 1 pickup at the store */
+  shipping_type: Generated<number>
+  /** JSON snapshot of the delivery address */
+  address: string
+  store_id: string | null
+  /** JSON snapshot of the store */
+  store: string | null
+  goods_cents: number
+  full_reduction_cents: Generated<number>
+  coupon_id: string | null
+  coupon_cents: Generated<number>
+  agreement: Generated<number>
+  /** points spent, in hundredths of a point */
+  points_cents: Generated<number>
+  points_discount_cents: Generated<number>
+  pay_cents: number
+  product_count: number
+  remarks: Generated<string>
+  source_type: Generated<number>
+  verify_code: Generated<string>
+  shipper_code: Generated<string>
+  logistic_code: Generated<string>
+  express_state: Generated<number>
+  refund_reason: Generated<string>
+  /** JSON array of picture addresses */
+  refund_images: Generated<string>
+  /** JSON {logistic_code, shipper_code, shipper_name} of the parcel sent back */
+  refund_express: string | null
+  /** JSON {name, phone, address} where the return goes */
+  refund_address: string | null
+  shop_commission_cents: Generated<number>
+  removed: Generated<number>
+  created_at: number
+  updated_at: number
+  paid_at: number | null
+}
+
+export interface OrderItemTable {
+  id: string
+  order_id: string
+  product_id: string
+  sku_id: string
+  title: string
+  sku_name: string
+  image: string
+  price_cents: number
+  quantity: number
+  points_type: Generated<number>
+  sort: number
+}
+
+export interface OrderEventTable {
+  id: string
+  order_id: string
+  title: string
+  tip: Generated<string>
+  created_at: number
+}
+
+export interface ExpressCompanyTable {
+  id: string
+  code: string
+  name: string
+  logo: Generated<string>
+  phone: Generated<string>
+  sort: number
+}
+
+export interface TrackingEventTable {
+  id: string
+  order_id: string
+  context: string
+  created_at: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -355,6 +562,20 @@ export interface Database {
   places: PlaceTable
   place_grams: PlaceGramTable
   regions: RegionTable
+  ledger_entries: LedgerEntryTable
+  payment_intents: PaymentIntentTable
+  payment_notifications: PaymentNotificationTable
+  sandbox_payments: SandboxPaymentTable
+  sandbox_refunds: SandboxRefundTable
+  community_stores: CommunityStoreTable
+  cart_items: CartItemTable
+  coupon_templates: CouponTemplateTable
+  coupons: CouponTable
+  orders: OrderTable
+  order_items: OrderItemTable
+  order_events: OrderEventTable
+  express_companies: ExpressCompanyTable
+  tracking_events: TrackingEventTable
 }
 
 export type Member = Selectable<MemberTable>
