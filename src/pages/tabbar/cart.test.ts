@@ -86,6 +86,46 @@ describe('the cart list', () => {
     expect(wrapper.find('[data-test="bar"]').exists()).toBe(false)
   })
 
+  it('shows no empty cart when the cart could not be loaded, and keeps what it drew when a reload fails', async () => {
+    let answer: unknown = { status: 0, msg: '服务器繁忙', data: [] }
+    const { wrapper, ctx } = await open(() => answer)
+    expect(wrapper.find('[data-test="empty"]').exists()).toBe(false)
+    expect(wrapper.find('.list-footer').text()).toBe('加载失败，点击重试')
+    answer = [item('a')]
+    ctx.fire('show')
+    await flushPromises()
+    answer = { status: 0, msg: '服务器繁忙', data: [] }
+    ctx.fire('show')
+    await flushPromises()
+    expect(rows(wrapper)).toHaveLength(1)
+    expect(wrapper.find('[data-test="bar"]').exists()).toBe(true)
+  })
+
+  it('asks again at the end of a cart of 15 lines or more, draws no line twice and then stops', async () => {
+    const cart = Array.from({ length: 16 }, (_, i) => item(`l${i}`))
+    const { wrapper, server } = await open(cart)
+    const footer = () => wrapper.find('.list-footer')
+    expect(footer().text()).toBe('上拉显示更多')
+    await footer().trigger('click')
+    await flushPromises()
+    expect(server.sent('cart.get')).toHaveLength(2)
+    expect(rows(wrapper)).toHaveLength(16)
+    expect(footer().text()).toBe('') // ended; the end footer waits for 50 lines
+    await footer().trigger('click')
+    await flushPromises()
+    expect(server.sent('cart.get')).toHaveLength(2)
+  })
+
+  it('reloads on show without the list’s loading footer', async () => {
+    let answer: () => unknown = () => [item('a')]
+    const { wrapper, ctx } = await open(() => answer())
+    answer = never
+    ctx.fire('show')
+    await flushPromises()
+    expect(wrapper.find('.list-footer').text()).toBe('')
+    expect(rows(wrapper)).toHaveLength(1)
+  })
+
   it('opens the product from the picture', async () => {
     const { wrapper } = await open([item('a')])
     await wrapper.find('[data-test="picture"]').trigger('click')
