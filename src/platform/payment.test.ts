@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { browserPayment, PAYMENT_CANCELLED, type PaymentRequest } from './payment'
+import { createBrowserPayment, PAYMENT_CANCELLED, type PaymentRequest } from './payment'
+
+const signedIn = 'tok-member'
+const browserPayment = createBrowserPayment({ base: '', token: () => signedIn })
 
 const settle = async () => {
   await flushPromises()
@@ -70,6 +73,7 @@ describe('the web payment service', () => {
     expect(url).toBe('/api/pay/sandbox/pay')
     expect(init?.method).toBe('POST')
     expect(new Headers(init?.headers).get('Content-Type')).toBe('application/json')
+    expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer tok-member')
     expect(JSON.parse(String(init?.body))).toEqual({ intent_id: 'pi_42', token: 'tk_secret' })
   })
 

@@ -55,13 +55,23 @@ function yuanText(amount: number): string {
   return `¥${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`
 }
 
+export interface BrowserPaymentOptions {
+  /** Origin of the back end ('' for the app's own). */
+  base: string
+  /** The sign-in token at the moment of the payment: the sandbox takes a member's own payments only. */
+  token: () => string
+}
+
 /** Asks the sandbox to pay; it answers once the server has applied the payment. */
-async function sandboxPay(order: SandboxOrder): Promise<void> {
+async function sandboxPay(order: SandboxOrder, options: BrowserPaymentOptions): Promise<void> {
   let answer: { code?: unknown; msg?: unknown } | null = null
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  const token = options.token()
+  if (token) headers.Authorization = `Bearer ${token}`
   try {
-    const res = await fetch(SANDBOX_PAY_PATH, {
+    const res = await fetch(`${options.base.replace(/\/+$/, '')}${SANDBOX_PAY_PATH}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers,
       body: JSON.stringify({ intent_id: order.intentId, token: order.token }),
     })
     answer = await res.json().catch(() => null)
@@ -73,7 +83,7 @@ async function sandboxPay(order: SandboxOrder): Promise<void> {
 }
 
 /** Shows the sandbox sheet; resolves when paid, rejects when cancelled or refused. */
-export function openSandboxSheet(order: SandboxOrder, pay: (order: SandboxOrder) => Promise<void> = sandboxPay): Promise<void> {
+function openSandboxSheet(order: SandboxOrder, pay: (order: SandboxOrder) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -95,21 +105,23 @@ export function openSandboxSheet(order: SandboxOrder, pay: (order: SandboxOrder)
   })
 }
 
-export const browserPayment: PaymentService = {
-  async requestPayment(request) {
-    const order = sandboxOrder(request.orderInfo ?? {}, request.provider)
-    if (!order) throw new Error(UNSUPPORTED_PAYMENT)
-    await openSandboxSheet(order)
-  },
+export function createBrowserPayment(options: BrowserPaymentOptions): PaymentService {
+  return {
+    async requestPayment(request) {
+      const order = sandboxOrder(request.orderInfo ?? {}, request.provider)
+      if (!order) throw new Error(UNSUPPORTED_PAYMENT)
+      await openSandboxSheet(order, (o) => sandboxPay(o, options))
+    },
+  }
 }
 
-let current: PaymentService = browserPayment
-
-export function requestPayment(request: PaymentRequest): Promise<void> {
-  return current.requestPayment(request)
-}
+let override: PaymentService | null = null
 
 /** For tests and other shells. */
-export function usePayment(impl: PaymentService) {
-  current = impl
+export function usePayment(impl: PaymentService | null) {
+  override = impl
+}
+
+export function paymentOverride(): PaymentService | null {
+  return override
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
-import { browserPayment, usePayment } from '@/platform/payment'
+import { usePayment } from '@/platform/payment'
 import { createFakePayment, type FakePayment } from '@/platform/payment-fake'
 import { mountPage, usePageTests } from '@/test/page-harness'
 import { never, stubServer, type Handler } from '@/test/server-stub'
@@ -31,7 +31,7 @@ beforeEach(() => {
   payment = createFakePayment()
   usePayment(payment)
 })
-afterEach(() => usePayment(browserPayment))
+afterEach(() => usePayment(null))
 
 const orderInfo = { sandbox: 1, provider: 'wxpay', intent_id: 'pi_1', amount: 99.9, title: '滤芯', token: 't', timeStamp: '1766580000', nonceStr: 'nn', package: 'prepay_id=pi_1', paySign: 'SIG' }
 
