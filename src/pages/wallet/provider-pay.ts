@@ -1,10 +1,10 @@
 // The provider payment every paying page shares: the page's own request prepares the payment on
 // the server, the phone's payment service carries it out, and the member is told how it went.
 // The page itself runs its own step after success.
+import type { ProviderPayType } from '../../../contract/shopping.ts'
 import { requestPayment } from '@/backend/payment'
 import { util } from '@/backend/util'
 import type { Answer } from '@/backend/operations'
-import type { ProviderPayType } from '../../../contract/shopping.ts'
 
 export type OrderInfo = Record<string, string | number>
 
