@@ -259,3 +259,99 @@ export async function hotKeyword(f: Fixture, options: { name: string; sort?: num
   await f.db.insertInto('hot_keywords').values(row).execute()
   return row
 }
+
+export async function address(f: Fixture, options: { member: Pick<Member, 'id'>; isDefault?: boolean; name?: string }): Promise<{ id: string }> {
+  const now = f.clock.now()
+  const row = {
+    id: newId(),
+    member_id: options.member.id,
+    name: options.name ?? '张三',
+    mobile: '13800138000',
+    is_default: options.isDefault === false ? 0 : 1,
+    title: '天安门广场',
+    address: '北京市东城区东长安街',
+    lat: 39.90374,
+    lng: 116.39773,
+    adcode: '110101',
+    province: '北京市',
+    city: '北京市',
+    district: '东城区',
+    room: '1号楼101',
+    created_at: now,
+    updated_at: now,
+  }
+  await f.db.insertInto('addresses').values(row).execute()
+  return row
+}
+
+export async function cartItem(f: Fixture, options: { member: Pick<Member, 'id'>; product: ProductFixture; sku?: number; quantity?: number; checked?: boolean }): Promise<{ id: string }> {
+  const now = f.clock.now()
+  const row = {
+    id: newId(),
+    member_id: options.member.id,
+    product_id: options.product.id,
+    sku_id: options.product.skuIds[options.sku ?? 0],
+    quantity: options.quantity ?? 1,
+    checked: options.checked === false ? 0 : 1,
+    created_at: now,
+    updated_at: now,
+  }
+  await f.db.insertInto('cart_items').values(row).execute()
+  return row
+}
+
+export interface CouponOptions {
+  member: Pick<Member, 'id'>
+  couponCents: number
+  thresholdCents?: number
+  /** valid from / until; by default from a day ago to a week ahead */
+  startTime?: number
+  endTime?: number
+  usedAt?: number
+  title?: string
+}
+
+export async function coupon(f: Fixture, options: CouponOptions): Promise<{ id: string }> {
+  const now = f.clock.now()
+  const day = 24 * 3600_000
+  const templateId = newId()
+  await f.db
+    .insertInto('coupon_templates')
+    .values({ id: templateId, title: options.title ?? '测试券', coupon_cents: options.couponCents, threshold_cents: options.thresholdCents ?? 0, start_time: null, end_time: null, valid_days: 7, stock: 1000, created_at: now })
+    .execute()
+  const row = {
+    id: newId(),
+    template_id: templateId,
+    member_id: options.member.id,
+    title: options.title ?? '测试券',
+    coupon_cents: options.couponCents,
+    threshold_cents: options.thresholdCents ?? 0,
+    start_time: options.startTime ?? now - day,
+    end_time: options.endTime ?? now + 7 * day,
+    used_order_id: null,
+    used_at: options.usedAt ?? null,
+    created_at: now,
+  }
+  await f.db.insertInto('coupons').values(row).execute()
+  return row
+}
+
+export async function communityStore(f: Fixture, options: { member: Pick<Member, 'id'>; status?: 'open' | 'closed' | 'pending'; name?: string }): Promise<{ id: string }> {
+  const now = f.clock.now()
+  const row = {
+    id: newId(),
+    member_id: options.member.id,
+    name: options.name ?? '社区净水服务站',
+    mobile: '13900139000',
+    title: '阳光小区',
+    address: '上海市浦东新区张江路1号',
+    room: '底商3号',
+    lat: 31.2,
+    lng: 121.6,
+    status: options.status ?? 'open',
+    created_at: now,
+    updated_at: now,
+  }
+  await f.db.insertInto('community_stores').values(row).execute()
+  return row
+}

@@ -54,3 +54,7 @@ export async function deleteAddress(db: Db, memberId: string, id: string): Promi
   const result = await db.deleteFrom('addresses').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   return affected(result)
 }
+
+export async function findOwn(db: Db, memberId: string, id: string): Promise<AddressRow | undefined> {
+  return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('id', '=', id).executeTakeFirst()
+}

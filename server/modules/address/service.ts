@@ -84,3 +84,10 @@ export async function remove(deps: ServiceDeps, memberId: string, id: string) {
   if (!(await addresses.deleteAddress(deps.db, memberId, id))) throw new AppError(ADDRESS_MISSING)
   return done(ADDRESS_MESSAGES.deleted)
 }
+
+/** One of the member's own addresses as stored, or null (another member's id reads nothing). */
+export async function ownAddress(deps: Pick<ServiceDeps, 'db'>, memberId: string, id: string) {
+  if (!id) return null
+  const row = await addresses.findOwn(deps.db, memberId, id)
+  return row ? toRecord(row) : null
+}

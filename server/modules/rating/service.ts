@@ -1,5 +1,7 @@
 // Ratings as the app reads them: a product's list by tab, the counts per tab, the latest one.
+import type { Db } from '../../db/database.ts'
 import type { RatingRow } from '../../db/schema.ts'
+import { newId } from '../../kit/ids.ts'
 import { bare, reply } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { pageOf } from '../../kit/paging.ts'
@@ -41,4 +43,44 @@ export async function counts(deps: ServiceDeps, productId: string) {
 export async function summary(deps: ServiceDeps, productId: string) {
   const [[count], latest] = await Promise.all([ratings.countRatings(deps.db, productId), ratings.latestRating(deps.db, productId)])
   return reply(latest ? toRating(latest) : null, '', { count })
+}
+
+export interface OrderRating {
+  product_id: string
+  sku_name: string
+  content: string
+  rating: number
+  images: string[]
+}
+
+/**
+ * The ratings of one order's goods, written in the caller's transaction with the products'
+ * figures brought in step. The rater's name and picture are kept as they were when rating.
+ */
+export async function addOrderRatings(
+  trx: Db,
+  rater: { memberId: string; orderId: string; name: string; avatar: string; anonymous: boolean },
+  list: OrderRating[],
+  now: number,
+): Promise<void> {
+  if (list.length === 0) return
+  await ratings.insertRatings(
+    trx,
+    list.map((r) => ({
+      id: newId(),
+      product_id: r.product_id,
+      member_id: rater.memberId,
+      order_id: rater.orderId,
+      sku_name: r.sku_name,
+      content: r.content,
+      rating: r.rating,
+      images: JSON.stringify(r.images),
+      has_images: r.images.length > 0 ? 1 : 0,
+      anonymous: rater.anonymous ? 1 : 0,
+      rater_name: rater.name,
+      rater_avatar: rater.avatar,
+      created_at: now,
+    })),
+  )
+  for (const productId of [...new Set(list.map((r) => r.product_id))].sort()) await ratings.refreshProductRating(trx, productId)
 }

@@ -24,3 +24,9 @@ export async function openAccountHas(deps: Pick<ServiceDeps, 'db'>, mobile: stri
   const member = await members.findMemberByMobile(deps.db, mobile)
   return member !== undefined && member.status === 'active'
 }
+
+/** The open account that holds the number, for staff commands that name a member by it. */
+export async function openMemberByMobile(deps: Pick<ServiceDeps, 'db'>, mobile: string): Promise<Member | undefined> {
+  const member = await members.findMemberByMobile(deps.db, mobile)
+  return member && member.status === 'active' ? member : undefined
+}

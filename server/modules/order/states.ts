@@ -1,0 +1,103 @@
+// Every legal move of an order's status, who may make it, and what the member reads in each state.
+// A move is one guarded update (the order must still be where the move starts) and one event of
+// the order's timeline, in the caller's transaction with the move's money.
+import type { Updateable } from 'kysely'
+import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import type { Db } from '../../db/database.ts'
+import type { OrderTable } from '../../db/schema.ts'
+import { AppError } from '../../kit/errors.ts'
+import { newId } from '../../kit/ids.ts'
+import * as orders from './repository.ts'
+
+export type Actor = 'member' | 'staff' | 'system'
+
+export const STATE_CHANGED = '订单状态已变化，请刷新后重试'
+
+interface Move {
+  from: number
+  to: number
+  by: Actor[]
+  /** the timeline's entry */
+  title: string
+  /** the refusal when the order is elsewhere */
+  refusal: string
+}
+
+export const MOVES: Move[] = [
+  { from: S.unpaid, to: S.paid, by: ['member', 'system'], title: '订单已支付', refusal: '订单不是待付款状态' },
+  { from: S.unpaid, to: S.cancelled, by: ['member'], title: '订单已取消', refusal: '只有待付款的订单可以取消' },
+  { from: S.unpaid, to: S.closed, by: ['system', 'staff'], title: '订单超时未支付，已自动关闭', refusal: '订单不是待付款状态' },
+  { from: S.paid, to: S.installed, by: ['staff'], title: '商品已发货', refusal: '订单不是待安装状态' },
+  { from: S.installed, to: S.received, by: ['member'], title: '已确认收货', refusal: '订单不是已安装状态，不能确认收货' },
+  { from: S.received, to: S.completed, by: ['member'], title: '已评价，交易完成', refusal: '订单不是待评价状态' },
+  { from: S.installed, to: S.returnAsked, by: ['member'], title: '已申请退货', refusal: '当前订单不能申请退货' },
+  { from: S.received, to: S.returnAsked, by: ['member'], title: '已申请退货', refusal: '当前订单不能申请退货' },
+  { from: S.returnAsked, to: S.returnAccepted, by: ['staff'], title: '退货申请已通过', refusal: '订单不是退货审核中' },
+  { from: S.returnAccepted, to: S.returnedToBalance, by: ['staff'], title: '退货已收到，退款已退回余额', refusal: '订单不是退货中' },
+  { from: S.returnAccepted, to: S.returnedToProvider, by: ['staff'], title: '退货已收到，退款已原路退回', refusal: '订单不是退货中' },
+]
+
+export function moveOf(from: number, to: number, by: Actor): Move | undefined {
+  return MOVES.find((m) => m.from === from && m.to === to && m.by.includes(by))
+}
+
+/** The refusal for asking an order in `status` to go to `to`. */
+export function refusalFor(status: number, to: number): string {
+  return MOVES.find((m) => m.to === to)?.refusal ?? STATE_CHANGED
+}
+
+/**
+ * Moves the order from the state it was read in; refused when the move is not in the table or the
+ * order has left that state since. `title` overrides the timeline's entry (a pickup is no parcel).
+ */
+export async function moveOrder(
+  trx: Db,
+  order: { id: string; status: number; member_id: string },
+  to: number,
+  by: Actor,
+  input: { now: number; set?: Updateable<OrderTable>; title?: string; tip?: string; memberOnly?: boolean },
+): Promise<void> {
+  const move = moveOf(order.status, to, by)
+  if (!move) throw new AppError(refusalFor(order.status, to))
+  const moved = await orders.moveStatus(trx, order.id, order.status, to, { ...input.set, updated_at: input.now }, input.memberOnly === false ? undefined : order.member_id)
+  if (!moved) throw new AppError(STATE_CHANGED)
+  await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: input.title ?? move.title, tip: input.tip ?? '', created_at: input.now })
+}
+
+interface Texts {
+  status_text: string
+  statusText: string
+  status_tip: string
+}
+
+/** What the list and the detail say of an order in each state. */
+export function textsOf(order: { status: number; shipping_type: number }, unpaidMinutes: number): Texts {
+  switch (order.status) {
+    case S.unpaid:
+      return { status_text: '待付款', statusText: '等待买家付款', status_tip: `请在${unpaidMinutes}分钟内完成支付，超时订单将自动取消` }
+    case S.paid:
+      return { status_text: '待安装', statusText: '等待安装', status_tip: '商家正在为您安排发货和安装，请耐心等待' }
+    case S.installed:
+      return order.shipping_type === 1
+        ? { status_text: '已安装', statusText: '等待核销', status_tip: '请凭核销码到门店提货' }
+        : { status_text: '已安装', statusText: '商品已发货', status_tip: '收到商品并安装完成后，请确认收货' }
+    case S.received:
+      return { status_text: '待评价', statusText: '交易成功', status_tip: '快来评价一下您的购买体验吧' }
+    case S.completed:
+      return { status_text: '已完成', statusText: '交易完成', status_tip: '感谢您的购买，欢迎再次光临' }
+    case S.cancelled:
+      return { status_text: '已取消', statusText: '订单已取消', status_tip: '您已取消该订单' }
+    case S.closed:
+      return { status_text: '已取消', statusText: '订单已关闭', status_tip: '订单超时未支付，已自动关闭' }
+    case S.returnAsked:
+      return { status_text: '退货审核中', statusText: '退货审核中', status_tip: '您的退货申请已提交，请等待商家审核' }
+    case S.returnAccepted:
+      return { status_text: '退货中', statusText: '退货申请已通过', status_tip: '请将商品寄回退货地址，并填写快递信息' }
+    case S.returnedToBalance:
+      return { status_text: '已退货', statusText: '退货完成', status_tip: '退款已退回您的余额' }
+    case S.returnedToProvider:
+      return { status_text: '已退货', statusText: '退货完成', status_tip: '退款已按原支付方式退回' }
+    default:
+      return { status_text: '', statusText: '', status_tip: '' }
+  }
+}
