@@ -133,6 +133,16 @@ describe('the order list', () => {
     expect(server.sent('order.getOrderCount').length).toBe(countsBefore + 1)
   })
 
+  it('runs a confirmed action once when the dialog is confirmed twice in a row', async () => {
+    const { wrapper, server } = await open([order({ status: 2 })])
+    const button = card(wrapper).find('[data-test="action-receive"]')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flushPromises()
+    expect(dialogs).toHaveLength(2)
+    expect(server.sent('order.confirmReceipt')).toHaveLength(1)
+  })
+
   it('opens the payment screen with the hand-off of the list', async () => {
     const { wrapper } = await open([order({ _id: 'o5', status: 0, pay_status: 0 })])
     await card(wrapper).find('[data-test="action-pay"]').trigger('click')
