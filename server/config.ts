@@ -40,6 +40,15 @@ export interface Config {
   trustProxy: string[]
   limits: RequestLimits
   map: MapSettings
+  payments: PaymentSettings
+}
+
+/** Which provider carries out each pay type, and the sandbox's signing key. */
+export interface PaymentSettings {
+  wxpay: string
+  alipay: string
+  /** Signs the sandbox's notifications; unset: a key made once and kept in the database. */
+  sandboxSecret: string | null
 }
 
 /**
@@ -149,6 +158,11 @@ export function loadConfig(env: Env = process.env): Config {
       tileUrl: webAddress(env, 'VITE_MAP_TILE_URL', null),
       pinUrl: webAddress(env, 'VITE_MAP_PIN_URL', null),
       serviceUrl: env.VITE_MAP_KEY?.trim() ? webAddress(env, 'VITE_MAP_SERVICE_URL', DEFAULT_MAP_SERVICE_URL) : null,
+    },
+    payments: {
+      wxpay: text(env, 'PAY_WXPAY_PROVIDER', 'sandbox'),
+      alipay: text(env, 'PAY_ALIPAY_PROVIDER', 'sandbox'),
+      sandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || null,
     },
   }
 }

@@ -57,6 +57,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   ledger_entries: { id: true, member_id: true, pool: true, amount_cents: true, balance_after_cents: true, kind: true, reference: true, title: true, created_at: true },
   payment_intents: { id: true, member_id: true, purpose: true, reference: true, amount_cents: true, provider: true, state: true, provider_ref: true, refunded_cents: true, created_at: true, updated_at: true },
   payment_notifications: { id: true, provider: true, intent_id: true, provider_ref: true, amount_cents: true, outcome: true, received_at: true },
+  payment_refunds: { refund_ref: true, intent_id: true, amount_cents: true, created_at: true },
   sandbox_payments: { intent_id: true, provider_ref: true, amount_cents: true, refunded_cents: true, paid_at: true },
   sandbox_refunds: { refund_ref: true, intent_id: true, amount_cents: true, created_at: true },
   community_stores: { id: true, member_id: true, name: true, mobile: true, title: true, address: true, room: true, lat: true, lng: true, status: true, created_at: true, updated_at: true },

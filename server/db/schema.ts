@@ -377,6 +377,14 @@ export interface PaymentNotificationTable {
   received_at: number
 }
 
+/** A refund asked of a provider; the reference is also the provider's refund number. */
+export interface PaymentRefundTable {
+  refund_ref: string
+  intent_id: string
+  amount_cents: number
+  created_at: number
+}
+
 /** The sandbox provider's side: what it took and gave back. */
 export interface SandboxPaymentTable {
   intent_id: string
@@ -565,6 +573,7 @@ export interface Database {
   ledger_entries: LedgerEntryTable
   payment_intents: PaymentIntentTable
   payment_notifications: PaymentNotificationTable
+  payment_refunds: PaymentRefundTable
   sandbox_payments: SandboxPaymentTable
   sandbox_refunds: SandboxRefundTable
   community_stores: CommunityStoreTable

@@ -7,6 +7,7 @@ import config from './config/operations.ts'
 import favorite from './favorite/operations.ts'
 import files from './files/operations.ts'
 import notice from './notice/operations.ts'
+import payment from './payment/operations.ts'
 import place from './place/operations.ts'
 import product from './product/operations.ts'
 import rating from './rating/operations.ts'
@@ -16,4 +17,4 @@ import user from './user/operations.ts'
 import { cartCounts, couponCounts, orderCounts } from './user/store-counts.ts'
 import version from './version/operations.ts'
 
-export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, orderCounts, cartCounts, couponCounts, article, notice, files, address, place]
+export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, orderCounts, cartCounts, couponCounts, article, notice, files, address, place, payment]

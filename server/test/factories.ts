@@ -8,6 +8,7 @@ import { hashPassword } from '../kit/secrets.ts'
 import { insertProducts } from '../modules/product/repository.ts'
 import { refreshProductRating } from '../modules/rating/repository.ts'
 import { insertMember } from '../modules/user/repository.ts'
+import { grant, type PoolName } from '../modules/ledger/service.ts'
 
 export interface Fixture {
   db: Db
@@ -31,6 +32,8 @@ export interface MemberOptions {
   moneyCents?: number
   commissionCents?: number
   walletCents?: number
+  /** hundredths of a point */
+  pointsCents?: number
   inviter?: Pick<Member, 'id'>
   status?: 'active' | 'closed'
   nickname?: string
@@ -48,9 +51,6 @@ export async function member(f: Fixture, options: MemberOptions = {}): Promise<M
     username: options.username ?? null,
     password_hash: await hashPassword(password),
     pay_password_hash: options.payPassword === undefined ? null : await hashPassword(options.payPassword),
-    money_cents: options.moneyCents ?? 0,
-    commission_cents: options.commissionCents ?? 0,
-    wallet_cents: options.walletCents ?? 0,
     inviter_id: options.inviter?.id ?? null,
     status: options.status ?? 'active',
     ...(options.nickname === undefined ? {} : { nickname: options.nickname }),
@@ -58,7 +58,18 @@ export async function member(f: Fixture, options: MemberOptions = {}): Promise<M
     created_at: now,
     updated_at: now,
   })
-  return { ...row, password }
+  // Money the member starts with comes in through the ledger, as all money does.
+  const pools: [PoolName, number | undefined][] = [
+    ['money', options.moneyCents],
+    ['commission', options.commissionCents],
+    ['wallet', options.walletCents],
+    ['points', options.pointsCents],
+  ]
+  for (const [pool, cents] of pools) {
+    if (cents) await grant(f.db, { memberId: row.id, pool, amountCents: cents, reference: `factory-${row.id}`, title: '测试入账', now })
+  }
+  const held = await f.db.selectFrom('members').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
+  return { ...held, password }
 }
 
 export interface CategoryFixture {

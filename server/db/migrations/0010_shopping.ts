@@ -82,6 +82,15 @@ export default {
       .execute()
     await db.schema.createIndex('payment_notifications_intent').on('payment_notifications').columns(['intent_id', 'received_at']).execute()
 
+    // Refunds asked of a provider, once each: the reference is the provider's refund number too.
+    await db.schema
+      .createTable('payment_refunds')
+      .addColumn('refund_ref', 'text', (c) => c.primaryKey())
+      .addColumn('intent_id', 'text', (c) => c.notNull().references('payment_intents.id'))
+      .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute()
+
     // The embedded sandbox provider's own books: what it was paid and refunded, as a real
     // provider would keep them on its side.
     await db.schema

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { member, type MemberFixture } from '../../test/factories.ts'
+import { audit, moveMoney, poolsOf } from '../ledger/service.ts'
+import { SANDBOX_PAY_PATH } from './routes.ts'
+import { SIGNATURE_HEADER } from './sandbox.ts'
+import {
+  closeIntents,
+  paidIntent,
+  refreshPayment,
+  refundPayment,
+  registerPurpose,
+  sandbox,
+  startPayment,
+} from './service.ts'
+
+// A purpose of the tests' own: a paid intent credits its amount to the payer's balance, unless
+// its reference says it is no longer wanted.
+const unwanted = new Set<string>()
+registerPurpose('test-topup', {
+  async settle(trx, intent, now) {
+    if (unwanted.has(intent.reference)) return false
+    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.id, now })
+    return true
+  },
+})
+
+let t: TestApp
+let payer: MemberFixture
+let token: string
+let seq = 0
+
+beforeAll(async () => {
+  t = await createTestApp({ seed: false })
+  payer = await member(t, {})
+  token = await t.signIn(payer.mobile!, payer.password)
+})
+afterAll(() => t.close())
+
+function start(amountCents = 3000, reference = `ref-${++seq}`) {
+  return startPayment(t.deps, { memberId: payer.id, purpose: 'test-topup', reference, amountCents, payType: 'wxpay', title: '测试充值' }).then((info) => ({ info, reference }))
+}
+
+function payInSheet(info: Record<string, string | number>, as = token) {
+  return t.app.inject({
+    method: 'POST',
+    url: SANDBOX_PAY_PATH,
+    headers: { authorization: `Bearer ${as}`, 'content-type': 'application/json' },
+    payload: { intent_id: info.intent_id, token: info.token },
+  })
+}
+
+function notify(body: string, signature: string) {
+  return t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature }, payload: body })
+}
+
+async function balance() {
+  return (await poolsOf(t.db, payer.id)).money
+}
+
+async function expectAudit() {
+  const report = await audit(t.db)
+  expect(report.problems).toEqual([])
+}
+
+describe('a provider payment', () => {
+  it('writes a pending intent before the provider is asked, and a second tap pays the same one', async () => {
+    const { info, reference } = await start(1250)
+    expect(info).toMatchObject({ sandbox: 1, provider: 'wxpay', amount: 12.5, title: '测试充值', package: `prepay_id=${info.intent_id}` })
+    const row = await t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ state: 'pending', purpose: 'test-topup', reference, provider: 'sandbox', member_id: payer.id })
+    const again = await start(1250, reference)
+    expect(again.info.intent_id).toBe(info.intent_id)
+  })
+
+  it('is applied once when the sheet pays it, and the same notification twenty times more credits nothing', async () => {
+    const before = await balance()
+    const { info, reference } = await start(3000)
+    const paid = await payInSheet(info)
+    expect(paid.json()).toEqual({ code: 0, msg: '支付成功' })
+    expect(await balance()).toBe(before + 3000)
+
+    const message = await sandbox(t.deps).pay((await paidIntent(t.db, 'test-topup', reference))!, String(info.token))
+    const answers = await Promise.all(Array.from({ length: 20 }, () => notify(message!.body, message!.signature)))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200))
+    expect(await balance()).toBe(before + 3000)
+    const outcomes = await t.db.selectFrom('payment_notifications').select('outcome').where('intent_id', '=', String(info.intent_id)).execute()
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['applied', ...Array(20).fill('repeated')])
+    await expectAudit()
+  })
+
+  it.each([
+    ['a forged signature', (b: string, s: string) => [b, s.replace(/^./, (c) => (c === 'a' ? 'b' : 'a'))]],
+    ['a changed amount', (b: string, s: string) => [b.replace(/"amount_cents":\d+/, '"amount_cents":1'), s]],
+    ['no signature', (b: string) => [b, '']],
+  ])('refuses %s and credits nothing', async (_name, tamper) => {
+    const before = await balance()
+    const { info } = await start(4000)
+    const intent = (await t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow())
+    const message = await sandbox(t.deps).notificationFor({ intent_id: intent.id, provider_ref: 'SBforged', amount_cents: 4000, trade_state: 'SUCCESS' })
+    const [body, signature] = tamper(message.body, message.signature)
+    const answer = await notify(body, signature)
+    expect(answer.statusCode).toBe(400)
+    expect(await balance()).toBe(before)
+    expect((await t.db.selectFrom('payment_intents').select('state').where('id', '=', intent.id).executeTakeFirstOrThrow()).state).toBe('pending')
+  })
+
+  it('refuses a correctly signed notification whose amount is not the intent amount', async () => {
+    const before = await balance()
+    const { info } = await start(4500)
+    const message = await sandbox(t.deps).notificationFor({ intent_id: String(info.intent_id), provider_ref: 'SBshort', amount_cents: 1, trade_state: 'SUCCESS' })
+    expect((await notify(message.body, message.signature)).statusCode).toBe(400)
+    expect(await balance()).toBe(before)
+  })
+
+  it('credits nothing for a closed reference, and the money goes back through the provider', async () => {
+    const before = await balance()
+    const { info, reference } = await start(2000)
+    await t.db.transaction().execute((trx) => closeIntents(trx, 'test-topup', reference, t.clock.now()))
+    // The member paid in the provider's own screen before the shop closed the intent.
+    const intent = (await t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow())
+    const provider = sandbox(t.deps)
+    await t.db.insertInto('sandbox_payments').values({ intent_id: intent.id, provider_ref: 'SBlate', amount_cents: 2000, paid_at: t.clock.now() }).execute()
+    const message = await provider.notificationFor({ intent_id: intent.id, provider_ref: 'SBlate', amount_cents: 2000, trade_state: 'SUCCESS' })
+    for (let i = 0; i < 3; i++) expect((await notify(message.body, message.signature)).statusCode).toBe(200)
+    expect(await balance()).toBe(before)
+    const books = await t.db.selectFrom('sandbox_payments').select('refunded_cents').where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+    expect(Number(books.refunded_cents)).toBe(2000)
+    // The sheet cannot pay it any more either.
+    expect((await payInSheet(info)).json()).toMatchObject({ msg: '该支付已关闭' })
+    await expectAudit()
+  })
+
+  it('gives the money back when the purpose no longer wants it', async () => {
+    const before = await balance()
+    const { info, reference } = await start(1500)
+    unwanted.add(reference)
+    expect((await payInSheet(info)).json()).toEqual({ code: 0, msg: '支付成功' })
+    expect(await balance()).toBe(before)
+    const row = await t.db.selectFrom('payment_intents').select(['state', 'refunded_cents']).where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow()
+    expect(row.state).toBe('closed')
+    expect(Number(row.refunded_cents)).toBe(1500)
+  })
+
+  it('is found by asking the provider when its notification never came', async () => {
+    const before = await balance()
+    const { info, reference } = await start(700)
+    const intent = (await t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow())
+    expect(await refreshPayment(t.deps, 'test-topup', reference)).toBe(false)
+    await sandbox(t.deps).pay(intent, String(info.token)) // paid on the provider's side, not told
+    const asked = await Promise.all([1, 2, 3].map(() => refreshPayment(t.deps, 'test-topup', reference)))
+    expect(asked).toEqual([true, true, true])
+    expect(await balance()).toBe(before + 700)
+    await expectAudit()
+  })
+
+  it('is paid in the sheet only by its own member, with its token', async () => {
+    const { info } = await start(900)
+    const other = await member(t, {})
+    const otherToken = await t.signIn(other.mobile!, other.password)
+    expect((await payInSheet(info, otherToken)).json()).toMatchObject({ msg: '支付信息无效' })
+    expect((await payInSheet({ ...info, token: 'f'.repeat(64) })).json()).toMatchObject({ msg: '支付信息无效' })
+    const anonymous = await t.app.inject({ method: 'POST', url: SANDBOX_PAY_PATH, payload: { intent_id: info.intent_id, token: info.token } })
+    expect(anonymous.json()).toMatchObject({ msg: '请先登录' })
+  })
+
+  it('refunds once per refund reference and never more than was paid', async () => {
+    const { info, reference } = await start(1000)
+    expect((await payInSheet(info)).json()).toMatchObject({ code: 0 })
+    const intent = (await paidIntent(t.db, 'test-topup', reference))!
+    await Promise.all([refundPayment(t.deps, intent, 600, 'r1'), refundPayment(t.deps, intent, 600, 'r1')])
+    await refundPayment(t.deps, intent, 600, 'r1')
+    await expect(refundPayment(t.deps, intent, 600, 'r2')).rejects.toThrow('退款金额超过支付金额')
+    const books = await t.db.selectFrom('sandbox_payments').select('refunded_cents').where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+    expect(Number(books.refunded_cents)).toBe(600)
+  })
+})
+
+describe('with a real provider configured for every pay type', () => {
+  it('serves neither the sandbox sheet nor sandbox notifications', async () => {
+    const other = await createTestApp({ seed: false, env: { PAY_WXPAY_PROVIDER: 'wechat', PAY_ALIPAY_PROVIDER: 'alipay' } })
+    try {
+      const sheet = await other.app.inject({ method: 'POST', url: SANDBOX_PAY_PATH, payload: { intent_id: 'x', token: 'y' } })
+      expect(sheet.json()).toMatchObject({ code: 404 })
+      const note = await other.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json' }, payload: '{}' })
+      expect(note.statusCode).toBe(404)
+    } finally {
+      await other.close()
+    }
+  })
+})

@@ -1,0 +1,69 @@
+// Providers' notifications: POST /api/pay/notify/<provider>, the body read as the bytes that were
+// signed. The sandbox sheet's pay button: POST /api/pay/sandbox/pay with { intent_id, token },
+// served only while a pay type is carried out by the sandbox.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { identify } from '../../http/auth.ts'
+import { signInRefusal, type AppDeps, type ServiceDeps } from '../../kit/context.ts'
+import { AppError, SERVER_BUSY } from '../../kit/errors.ts'
+import { SANDBOX, SIGNATURE_HEADER } from './sandbox.ts'
+import { providerNamed, receiveNotification, sandboxInUse, sandboxPay } from './service.ts'
+
+export const NOTIFY_PATH = '/api/pay/notify'
+export const SANDBOX_PAY_PATH = '/api/pay/sandbox/pay'
+const NOTIFICATION_LIMIT = 64 * 1024
+
+const payInput = z.object({ intent_id: z.string().max(64), token: z.string().max(128) })
+
+export async function registerPaymentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const serviceDeps = (log: ServiceDeps['log']): ServiceDeps => ({ ...deps, log })
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFICATION_LIMIT }, (_request, body, done) => done(null, body))
+    scope.post<{ Params: { provider: string } }>(`${NOTIFY_PATH}/:provider`, async (request, reply) => {
+      const d = serviceDeps(request.log)
+      const name = request.params.provider
+      if (name === SANDBOX && !sandboxInUse(deps)) return reply.code(404).send({ code: 'FAIL' })
+      let provider
+      try {
+        provider = providerNamed(d, name)
+      } catch {
+        return reply.code(404).send({ code: 'FAIL' })
+      }
+      const body = typeof request.body === 'string' ? request.body : ''
+      const { accepted, outcome } = await receiveNotification(d, name, { headers: request.headers, body })
+      if (!accepted) request.log.warn({ provider: name, outcome }, 'payment notification refused')
+      const ack = provider.acknowledge(accepted)
+      return reply.code(ack.statusCode).type(ack.contentType).send(ack.body)
+    })
+  })
+
+  app.post(SANDBOX_PAY_PATH, async (request) => {
+    if (!sandboxInUse(deps)) return { code: 404, msg: '暂不支持该支付方式' }
+    const caller = await identify(deps, request.headers.authorization)
+    if (caller.auth !== 'valid' || !caller.member) {
+      const refusal = signInRefusal(caller.auth)
+      return { code: refusal.code, msg: refusal.message }
+    }
+    const input = payInput.safeParse((request.body as { data?: unknown } | null)?.data ?? request.body)
+    if (!input.success) return { code: 1, msg: '支付信息无效' }
+    try {
+      await sandboxPay(serviceDeps(request.log), { intentId: input.data.intent_id, token: input.data.token, memberId: caller.member.id }, async (n) => {
+        // The same way in as a real provider's notification.
+        const answer = await app.inject({
+          method: 'POST',
+          url: `${NOTIFY_PATH}/${SANDBOX}`,
+          headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: n.signature },
+          payload: n.body,
+        })
+        return answer.statusCode === 200
+      })
+      return { code: 0, msg: '支付成功' }
+    } catch (err) {
+      if (err instanceof AppError) return { code: err.code, msg: err.message }
+      request.log.error({ err }, 'sandbox payment failed')
+      return { code: 500, msg: SERVER_BUSY }
+    }
+  })
+}
