@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
 import { setStorage, StorageKeys } from '@/platform/storage'
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
@@ -96,6 +97,20 @@ describe('the return express form', () => {
     { _id: 'e2', name: '中通快递', code: 'ZTO' },
   ]
 
+  let offered: string[][]
+  let pickIndex: number
+  beforeEach(() => {
+    offered = []
+    pickIndex = -1
+    vi.spyOn(ui, 'actionSheet').mockImplementation(async (items) => { offered.push(items); return pickIndex })
+  })
+
+  async function choose(w: Awaited<ReturnType<typeof open>>['wrapper'], index: number) {
+    pickIndex = index
+    await w.find('[data-test="company"]').trigger('click')
+    await flushPromises()
+  }
+
   async function open(reply: unknown = { status: 1, msg: '保存成功', data: null }) {
     setStorage(StorageKeys.pageParam, order({ _id: 'o4', status: 14, refundAddrData: { name: '售后部', phone: '4008001234', address: '上海市浦东新区张江路1号' } }))
     const server = stubServer({ 'express.getExpressComp': { status: 1, msg: '', data: companies }, 'order.refundProductEditExpress': reply })
@@ -115,25 +130,25 @@ describe('the return express form', () => {
     expect(wrapper.find('[data-test="return-address"]').text()).toBe('收件人售后部联系方式4008001234收件地址上海市浦东新区张江路1号')
   })
 
-  it('asks for a company even with a tracking number, then for the number', async () => {
+  it('asks for a company even with a tracking number, also after the sheet was dismissed, then for the number', async () => {
     const { wrapper, server } = await open()
     await wrapper.find('[data-test="tracking"]').setValue('SF1234567890')
     await submit(wrapper)
     expect(toasts).toEqual(['请选择快递公司'])
 
-    await wrapper.find('[data-test="company"]').trigger('click')
-    await flushPromises()
-    await wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [1], selectedOptions: [], selectedValues: [] })
+    await choose(wrapper, -1)
+    expect(offered).toEqual([['顺丰速运', '中通快递']])
+    await submit(wrapper)
+    await choose(wrapper, 1)
     await wrapper.find('[data-test="tracking"]').setValue('')
     await submit(wrapper)
-    expect(toasts).toEqual(['请选择快递公司', '请输入快递单号'])
+    expect(toasts).toEqual(['请选择快递公司', '请选择快递公司', '请输入快递单号'])
     expect(server.sent('order.refundProductEditExpress')).toHaveLength(0)
   })
 
   it('saves the company code and name with the number, says "提交成功" and goes back after 1000 ms', async () => {
     const { wrapper, server } = await open()
-    await wrapper.find('[data-test="company"]').trigger('click')
-    await wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [1], selectedOptions: [], selectedValues: [] })
+    await choose(wrapper, 1)
     expect(wrapper.find('[data-test="company"]').text()).toBe('快递公司中通快递')
     await wrapper.find('[data-test="tracking"]').setValue('ZT778899')
     await submit(wrapper)
@@ -147,8 +162,7 @@ describe('the return express form', () => {
 
   it("keeps the form and frees the button on a refusal, showing the server's message", async () => {
     const { wrapper, server } = await open({ status: 0, msg: '快递单号格式不正确', data: null })
-    await wrapper.find('[data-test="company"]').trigger('click')
-    await wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedIndexes: [0], selectedOptions: [], selectedValues: [] })
+    await choose(wrapper, 0)
     await wrapper.find('[data-test="tracking"]').setValue('x')
     await submit(wrapper)
     await submit(wrapper)
