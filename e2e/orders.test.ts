@@ -165,6 +165,7 @@ describe('the member\'s orders', () => {
     expect(await express.locator('[data-test="company"]').innerText()).toContain('快递单号 SF1234567890')
     expect(await express.locator('[data-test="event"] .title').allInnerTexts()).toEqual(['配送中', '配送中'])
     await expectNoSeriousAxe(page)
+    await page.waitForTimeout(400) // the page's opening slide
     await screenshot(page, 'order-express')
   })
 

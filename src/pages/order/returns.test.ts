@@ -74,6 +74,17 @@ describe('the return application', () => {
     expect(back).toHaveBeenCalledWith(1)
   })
 
+  it('does not take away a page the member opened meanwhile', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('[data-test="reason"]').setValue('滤芯漏水')
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    const opened = { ...stackModule.stack.top.value! }
+    stackModule.stack.pages.value = [...stackModule.stack.pages.value, opened as never]
+    await vi.advanceTimersByTimeAsync(500)
+    expect(back).not.toHaveBeenCalled()
+  })
+
   it('takes four pictures at most and sends their addresses in order; a refusal stays on the page', async () => {
     const { wrapper, server } = await open({ status: 0, msg: '该订单不能退货', data: null })
     await wrapper.find('[data-test="add"]').trigger('click')
