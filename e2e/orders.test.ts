@@ -94,6 +94,12 @@ function top(page: Page, path: string) {
 const visibleText = (page: Page, text: string, timeout = 8000) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 
+/** axe once the loading indicator has faded out (it is drawn over the page while a load runs). */
+async function checkAxe(page: Page) {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 5000 })
+  await expectNoSeriousAxe(page)
+}
+
 async function openApp(token: string, hash: string, pageParam?: unknown): Promise<PhonePage> {
   const phone = await journey.phone()
   await phone.page.addInitScript(([t, param]) => {
@@ -120,7 +126,7 @@ describe('the member\'s orders', () => {
     const list = top(page, 'pages/order/list')
     await expect.poll(() => list.locator('[data-test="order-card"]').count(), { timeout: 15000 }).toBe(3)
     await expect.poll(() => list.locator('[role="tab"]').allInnerTexts()).toEqual(['全部', '待付款\n1', '待安装\n0', '已安装\n2', '待评价\n0'])
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await screenshot(page, 'order-list')
 
     // 待付款: the unpaid order alone; cancelling it asks first, then the tab is empty.
@@ -144,13 +150,13 @@ describe('the member\'s orders', () => {
     expect(await detail.locator('[data-test="verify-code"]').innerText()).toBe(code)
     expect(await detail.locator('[data-test="qr-code"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await detail.locator('[data-test="action-receive"]').count()).toBe(0)
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await screenshot(page, 'order-detail-pickup')
     // The order's history opens from the headline and closes with Escape.
     await detail.locator('.headline').tap()
     const sheet = page.locator('[data-test="timeline"]').filter({ visible: true })
     await expect.poll(() => sheet.locator('.entry-title').allInnerTexts(), { timeout: 5000 }).toContain('商品已到店，等待核销')
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await page.keyboard.press('Escape')
     await sheet.waitFor({ state: 'hidden' })
     await page.goBack()
@@ -164,7 +170,7 @@ describe('the member\'s orders', () => {
     await expect.poll(() => express.locator('[data-test="event"]').count(), { timeout: 8000 }).toBe(2)
     expect(await express.locator('[data-test="company"]').innerText()).toContain('快递单号 SF1234567890')
     expect(await express.locator('[data-test="event"] .title').allInnerTexts()).toEqual(['配送中', '配送中'])
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await page.waitForTimeout(400) // the page's opening slide
     await screenshot(page, 'order-express')
   })
@@ -191,7 +197,7 @@ describe('the member\'s orders', () => {
     await expect.poll(() => form.locator('[data-test="picture"] [role="progressbar"]').count(), { timeout: 10000 }).toBe(0)
     expect(await form.locator('[data-test="picture"]').count()).toBe(1)
     await form.locator('[data-test="reason"]').fill('滤芯接口漏水')
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await screenshot(page, 'order-return')
     await form.locator('[data-test="submit"]').tap()
     await visibleText(page, '退货申请已提交')
@@ -215,7 +221,7 @@ describe('the member\'s orders', () => {
     await page.locator('.van-action-sheet__item').filter({ visible: true, hasText: '顺丰速运' }).tap()
     await expect.poll(() => expressForm.locator('[data-test="company"]').innerText()).toContain('顺丰速运')
     await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await expressForm.locator('[data-test="submit"]').tap()
     await visibleText(page, '提交成功')
     await detail.waitFor({ timeout: 8000 })
@@ -228,7 +234,7 @@ describe('the member\'s orders', () => {
     const rating = top(page, 'pages/rating/add')
     await rating.locator('[data-test="rating-line"]').first().waitFor()
     await rating.locator('[data-test="star"]').nth(3).tap()
-    await expectNoSeriousAxe(page)
+    await checkAxe(page)
     await screenshot(page, 'order-rating')
     await rating.locator('[data-test="submit"]').tap()
     await visibleText(page, '评价成功')
