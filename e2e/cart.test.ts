@@ -92,6 +92,17 @@ describe('the cart and the order confirmation', () => {
     await page.goBack()
     await expect.poll(() => cart.locator('[data-test="cart-row"]').count(), { timeout: 10000 }).toBe(1)
     await expect.poll(() => cart.locator('[data-test="checkout"]').innerText()).toBe('去结算')
+
+    // Clearing what is left shows the empty cart.
+    await cart.locator('[data-test="clear-all"]').tap()
+    await page.getByText('挑了这么久，真的要狠心清空吗', { exact: true }).filter({ visible: true }).waitFor()
+    await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
+    await cart.locator('[data-test="empty"]').waitFor({ timeout: 10000 })
+    await page.locator('.van-dialog').filter({ visible: true }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+    await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    expect(await cart.locator('[data-test="bar"]').count()).toBe(0)
+    expect(await api(journey.server.url, 'cart', 'get', {}, token)).toEqual([])
+    await expectNoSeriousAxe(page)
     expect(phone.errors).toEqual([])
   })
 })
