@@ -36,6 +36,13 @@ function top(page: Page, path: string) {
   return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
 }
 
+/** The page has slid in and no loading indicator is up, so a screenshot shows the page itself. */
+async function settled(page: Page) {
+  await page.locator('.van-toast--loading').filter({ visible: true }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).last().evaluate((el) => el.getBoundingClientRect().left)).toBe(0)
+  await page.waitForTimeout(300)
+}
+
 describe('the cart and the order confirmation', () => {
   it('marks, counts and checks out the cart, creates the order and finds the bought lines gone', async () => {
     const token = await signIn()
@@ -64,6 +71,7 @@ describe('the cart and the order confirmation', () => {
     await expect.poll(() => cart.locator('[data-test="total"]').innerText(), { timeout: 5000 }).not.toBe(before)
     const stored = await api(journey.server.url, 'cart', 'get', {}, token)
     expect(stored[0].number).toBe(2)
+    await settled(page)
     await screenshot(page, 'cart')
 
     await cart.locator('[data-test="checkout"]').tap()
@@ -72,6 +80,7 @@ describe('the cart and the order confirmation', () => {
     await expect.poll(() => confirm.locator('[data-test="goods-line"]').count()).toBe(2)
     await expect.poll(() => confirm.locator('[data-test="pay-total"]').innerText()).not.toBe('￥0.00')
     await expectNoSeriousAxe(page)
+    await settled(page)
     await screenshot(page, 'create-order')
 
     await confirm.locator('[data-test="submit"]').tap()
@@ -83,6 +92,17 @@ describe('the cart and the order confirmation', () => {
     await page.goBack()
     await expect.poll(() => cart.locator('[data-test="cart-row"]').count(), { timeout: 10000 }).toBe(1)
     await expect.poll(() => cart.locator('[data-test="checkout"]').innerText()).toBe('去结算')
+
+    // Clearing what is left shows the empty cart.
+    await cart.locator('[data-test="clear-all"]').tap()
+    await page.getByText('挑了这么久，真的要狠心清空吗', { exact: true }).filter({ visible: true }).waitFor()
+    await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
+    await cart.locator('[data-test="empty"]').waitFor({ timeout: 10000 })
+    await page.locator('.van-dialog').filter({ visible: true }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+    await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    expect(await cart.locator('[data-test="bar"]').count()).toBe(0)
+    expect(await api(journey.server.url, 'cart', 'get', {}, token)).toEqual([])
+    await expectNoSeriousAxe(page)
     expect(phone.errors).toEqual([])
   })
 })

@@ -237,6 +237,19 @@ describe('quantities', () => {
     expect(server.sent('cart.updateNumber')).toHaveLength(1) // putting the box back sends nothing
   })
 
+  it('keeps a quantity still waiting to be sent in the box across a reload, and counts it once taken', async () => {
+    vi.useFakeTimers()
+    const { wrapper, ctx } = await openAt([item('a', { checked: true, number: 1, price: 10 })], { 'cart.updateNumber': ok })
+    await stepper(wrapper).find('.van-stepper__plus').trigger('click')
+    ctx.fire('show')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(value(wrapper)).toBe('2')
+    expect(barText(wrapper).total).toBe('￥10.00')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(value(wrapper)).toBe('2')
+    expect(barText(wrapper).total).toBe('￥20.00')
+  })
+
   it('keeps a change of one line when another line changes within the delay', async () => {
     vi.useFakeTimers()
     const { wrapper, server } = await openAt([item('a'), item('b')], { 'cart.updateNumber': ok })
