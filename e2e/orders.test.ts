@@ -218,9 +218,10 @@ describe('the member\'s orders', () => {
     await expressForm.locator('[data-test="submit"]').tap()
     await visibleText(page, '请选择快递公司')
     await expressForm.locator('[data-test="company"]').tap()
-    await page.locator('.van-action-sheet__item').filter({ visible: true, hasText: '顺丰速运' }).tap()
+    // The picker opens on the first company; confirming takes it.
+    await page.locator('.company-picker .van-picker__confirm').filter({ visible: true }).tap()
     await expect.poll(() => expressForm.locator('[data-test="company"]').innerText()).toContain('顺丰速运')
-    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await page.locator('.company-picker').waitFor({ state: 'hidden' })
     await checkAxe(page)
     await expressForm.locator('[data-test="submit"]').tap()
     await visibleText(page, '提交成功')

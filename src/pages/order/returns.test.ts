@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import * as ui from '@/platform/ui'
 import * as stackModule from '@/platform/pages/stack'
 import { setStorage, StorageKeys } from '@/platform/storage'
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
@@ -108,17 +107,13 @@ describe('the return express form', () => {
     { _id: 'e2', name: '中通快递', code: 'ZTO' },
   ]
 
-  let offered: string[][]
-  let pickIndex: number
-  beforeEach(() => {
-    offered = []
-    pickIndex = -1
-    vi.spyOn(ui, 'actionSheet').mockImplementation(async (items) => { offered.push(items); return pickIndex })
-  })
+  const picker = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findComponent({ name: 'van-picker' })
 
   async function choose(w: Awaited<ReturnType<typeof open>>['wrapper'], index: number) {
-    pickIndex = index
     await w.find('[data-test="company"]').trigger('click')
+    await flushPromises()
+    if (index < 0) picker(w).vm.$emit('cancel')
+    else picker(w).vm.$emit('confirm', { selectedIndexes: [index], selectedOptions: [], selectedValues: [] })
     await flushPromises()
   }
 
@@ -141,14 +136,15 @@ describe('the return express form', () => {
     expect(wrapper.find('[data-test="return-address"]').text()).toBe('收件人售后部联系方式4008001234收件地址上海市浦东新区张江路1号')
   })
 
-  it('asks for a company even with a tracking number, also after the sheet was dismissed, then for the number', async () => {
+  it('asks for a company even with a tracking number, also after the picker was cancelled on its first entry, then for the number', async () => {
     const { wrapper, server } = await open()
     await wrapper.find('[data-test="tracking"]').setValue('SF1234567890')
     await submit(wrapper)
     expect(toasts).toEqual(['请选择快递公司'])
 
     await choose(wrapper, -1)
-    expect(offered).toEqual([['顺丰速运', '中通快递']])
+    expect(picker(wrapper).props('columns')).toEqual([{ text: '顺丰速运', value: 'e1' }, { text: '中通快递', value: 'e2' }])
+    expect(picker(wrapper).props('modelValue')).toEqual(['e1'])
     await submit(wrapper)
     await choose(wrapper, 1)
     await wrapper.find('[data-test="tracking"]').setValue('')
