@@ -446,3 +446,23 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the list query', () => 
     expect(detail).not.toContain('TEMP B-TREE')
   })
 })
+
+describe('the counts and lists around orders', () => {
+  it('count only the coupons usable now', async () => {
+    await coupon(t, { member: buyer, couponCents: 1_000 })
+    await coupon(t, { member: buyer, couponCents: 1_000, usedAt: 1 })
+    await coupon(t, { member: buyer, couponCents: 1_000, endTime: 1 })
+    await coupon(t, { member: buyer, couponCents: 1_000, startTime: t.clock.now() + 3600_000 })
+    await coupon(t, { member: other, couponCents: 1_000 })
+    expect((await t.request('coupon', 'getCount', {}, token)).data).toEqual({ count: 1 })
+  })
+
+  it('list the delivery companies in their order', async () => {
+    const res = await t.request('express', 'getExpressComp', {})
+    expect(res.data.slice(0, 3)).toEqual([
+      { _id: 'express-sf', name: '顺丰速运', code: 'SF' },
+      { _id: 'express-jd', name: '京东物流', code: 'JD' },
+      { _id: 'express-zto', name: '中通快递', code: 'ZTO' },
+    ])
+  })
+})
