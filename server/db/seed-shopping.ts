@@ -153,8 +153,10 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
 
     const credit = (pool: 'money' | 'commission' | 'points', amountCents: number, reference: string, title: string, kind: LedgerKind = 'grant') =>
       amountCents > 0 ? moveMoney(trx, { memberId, pool, amountCents, kind, reference, title, now }) : Promise.resolve()
-    await credit('money', input.startMoneyCents, 'demo-start', '演示账户余额')
-    await credit('commission', input.startCommissionCents, 'demo-start', '演示账户佣金')
+    // A demo member seeded before its money went through the ledger keeps what it holds.
+    const held = await trx.selectFrom('members').select(['money_cents', 'commission_cents']).where('id', '=', memberId).executeTakeFirstOrThrow()
+    if (Number(held.money_cents) === 0) await credit('money', input.startMoneyCents, 'demo-start', '演示账户余额')
+    if (Number(held.commission_cents) === 0) await credit('commission', input.startCommissionCents, 'demo-start', '演示账户佣金')
     await credit('points', 20_000, 'demo-start', '演示账户积分')
 
     for (const [key, type] of POINTS_TYPES) await trx.updateTable('products').set({ points_type: type }).where('id', '=', product(key)).execute()
