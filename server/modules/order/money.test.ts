@@ -8,6 +8,7 @@ import { address, member, product, type ProductFixture } from '../../test/factor
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
 import { audit, poolsOf } from '../ledger/service.ts'
+import { settleByBalance } from './service.ts'
 
 const PAY_PASSWORD = '246810'
 const QUEUE = { PASSWORD_HASH_QUEUE: '1000' }
@@ -91,6 +92,21 @@ describe('money figures on one server', () => {
     t = await createTestApp({ seed: false, env: QUEUE })
   })
   afterAll(() => t?.close())
+
+  // Past the password check: the money transactions themselves, a hundred at once on one order.
+  it('100 balance settlements of one order at once: one pays, the rest change nothing', async () => {
+    const m = await member(t, { moneyCents: 100_000, payPassword: PAY_PASSWORD })
+    const token = await t.signIn(m.mobile!, m.password)
+    const home = (await address(t, { member: m })).id
+    const p = await product(t, { title: '净水器滤芯', priceCents: 30_000, stock: 5 })
+    const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: home }, agreement: false }, token)
+    const outcomes = await Promise.allSettled(Array.from({ length: 100 }, () => settleByBalance(t.deps, m.id, placed.data.order_id)))
+    const refusals = outcomes.flatMap((o) => (o.status === 'rejected' ? [String((o.reason as Error).message)] : []))
+    console.log(`[money ${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}] 100 settlements of one order: ${100 - refusals.length} paid, refused: ${JSON.stringify(tally(refusals.map((msg) => ({ msg }) as Answer)))}`)
+    expect(refusals).toHaveLength(99)
+    expect((await poolsOf(t.db, m.id)).money).toBe(70_000)
+    await expectAudit(t.db)
+  })
 
   figures(process.env.TEST_DATABASE_URL ? 'PostgreSQL, one server' : 'SQLite', () => ({
     db: t.db,
