@@ -66,15 +66,15 @@ export async function matching(db: Db, folded: string, city: string | null, offs
     const rows = db.selectFrom('place_grams').select('place_id').where('gram', '=', gram)
     return cities ? rows.where('city', 'in', cities) : rows
   }
+  // A keyword that is one gram itself: every place holding the gram holds the keyword, and the
+  // gram rows carry the suggestion's order, so a page is read straight off the ranked gram index.
+  if (grams.length === 1 && grams[0] === folded) return rankedByGram(db, folded, cities, offset, limit)
   const candidates = grams.slice(1).reduce((query, gram) => query.intersect(withGram(gram)), withGram(grams[0]))
   // The candidates are read first and then named by id: given the subquery, PostgreSQL's planner
   // reckons LIKE cheap and scans every place with it. A keyword with very many candidates (one
   // common character) keeps the subquery.
   const found = await candidates.limit(CANDIDATE_LIST_LIMIT + 1).execute()
   if (found.length === 0) return []
-  // A keyword of one gram that very many places hold (one common character, anywhere): its places
-  // are read off the gram index in the order the suggestion ranks them, a page at a time.
-  if (found.length > CANDIDATE_LIST_LIMIT && grams.length === 1 && grams[0] === folded) return rankedByGram(db, grams[0], folded, cities, offset, limit)
   const ids = found.map((r) => r.place_id)
   const pattern = `%${likeEscape(folded)}%`
   const prefix = `${likeEscape(folded)}%`
@@ -99,17 +99,15 @@ export async function matching(db: Db, folded: string, city: string | null, offs
     .execute()
 }
 
-/** For a keyword that is one gram: the ranked gram rows lead, the whole keyword is checked on the place. */
-async function rankedByGram(db: Db, gram: string, folded: string, cities: string[] | null, offset: number, limit: number): Promise<PlaceRow[]> {
-  const pattern = `%${likeEscape(folded)}%`
-  let query = db
-    .selectFrom('place_grams as g')
-    .innerJoin('places as p', 'p.id', 'g.place_id')
-    .selectAll('p')
-    .where('g.gram', '=', gram)
-    .where((eb) => eb.or([sql<boolean>`p.search_title LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`p.search_address LIKE ${pattern} ESCAPE '\\'`]))
-  if (cities) query = query.where('g.city', 'in', cities)
-  return query.orderBy('g.rank').orderBy('g.title_len').orderBy('g.place_id').offset(offset).limit(limit).execute()
+/** For a keyword that is one gram: its gram rows, in rank order, name the places of a page. */
+async function rankedByGram(db: Db, gram: string, cities: string[] | null, offset: number, limit: number): Promise<PlaceRow[]> {
+  let page = db.selectFrom('place_grams').select('place_id').where('gram', '=', gram)
+  if (cities) page = page.where('city', 'in', cities)
+  const ids = await page.orderBy('rank').orderBy('title_len').orderBy('place_id').offset(offset).limit(limit).execute()
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('places').selectAll().where('id', 'in', ids.map((r) => r.place_id)).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((r) => byId.get(r.place_id)).filter((r): r is PlaceRow => r !== undefined)
 }
 
 /** Stores places with their grams; a place already stored (by id) is kept as it is. */

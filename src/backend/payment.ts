@@ -1,0 +1,14 @@
+// The phone's payment service, reached with the app's address and the signed-in member's token.
+import { createBrowserPayment, paymentOverride, type PaymentRequest, type PaymentService } from '@/platform/payment'
+import { API_BASE } from './transport'
+import { tokenOf } from './session'
+
+let browser: PaymentService | null = null
+
+export function paymentService(): PaymentService {
+  return paymentOverride() ?? (browser ??= createBrowserPayment({ base: API_BASE, token: tokenOf }))
+}
+
+export function requestPayment(request: PaymentRequest): Promise<void> {
+  return paymentService().requestPayment(request)
+}
