@@ -22,6 +22,36 @@ async function openPay(token: string, handOff: Record<string, unknown>): Promise
   return phone.page
 }
 
+/** An unpaid order of one piece of the cheapest SKU in stock on the hot list, to the member's own address. */
+async function unpaidOrder(token: string): Promise<{ order_id: string; pay_price: number }> {
+  const url = journey.server.url
+  const cards = (await api(url, 'product', 'getHotList', { offset: 0, limit: 20 }, token)).data as { _id: string }[]
+  let line: { product_id: string; number: number; sku: { _id: string } } | undefined
+  let cheapest = Infinity
+  for (const card of cards) {
+    const detail = (await api(url, 'product', 'getDetail', { id: card._id }, token)).data
+    for (const sku of (detail?.sku ?? []) as { _id: string; stock: number; price: number }[]) {
+      if (sku.stock > 0 && sku.price < cheapest) {
+        cheapest = sku.price
+        line = { product_id: card._id, number: 1, sku: { _id: sku._id } }
+      }
+    }
+  }
+  if (!line) throw new Error('no product in stock among the hot list')
+  const address = await api(url, 'address', 'add', {
+    name: '王五', mobile: '13700137000', is_default: true,
+    address: { title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' }, room: '' },
+  }, token)
+  expect(address.status, address.msg).toBe(1)
+  const created = await api(url, 'order', 'addBuyNow', { agreement: true, address: { _id: address.data._id }, product: line }, token)
+  expect(created.status, created.msg).toBe(1)
+  return { order_id: created.data.order_id, pay_price: created.data.pay_price }
+}
+
+async function orderStatus(token: string, id: string): Promise<number> {
+  return (await api(journey.server.url, 'order', 'getDetail', { id }, token)).data.status
+}
+
 const screen = (page: Page) => page.locator('section.page-frame[data-page="pages/wallet/pay"]').filter({ visible: true })
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).first()
 const visibleText = (page: Page, text: string, timeout = 5000) =>
@@ -67,5 +97,62 @@ describe('the payment screen', () => {
     await screenshot(affordable, 'pay-password-pad')
     await pad.getByLabel('关闭').tap()
     await pad.waitFor({ state: 'hidden' })
+  })
+})
+
+// The journey above has set the demo member's payment password.
+describe('paying an order', () => {
+  it('pays from the balance with the payment password after a wrong one, then opens the order', async () => {
+    const token = await signIn()
+    const order = await unpaidOrder(token)
+    const before = Number((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data.money)
+    expect(before).toBeGreaterThanOrEqual(order.pay_price)
+    const page = await openPay(token, { ...order, sourcePage: 'createOrder' })
+    await page.waitForTimeout(300)
+    await visible(page, '[data-test="pay-confirm"]').tap()
+    const pad = visible(page, '[data-test="pay-password-pad"]')
+    await pad.waitFor()
+    const wrong = demo.payPassword.split('').reverse().join('')
+    for (const digit of wrong) await pad.locator(`[data-digit="${digit}"]`).tap()
+    await expect.poll(() => pad.locator('[data-test="pay-password-typed"]').getAttribute('data-typed')).toBe('0')
+    expect(await orderStatus(token, order.order_id)).toBe(0)
+    for (const digit of demo.payPassword) await pad.locator(`[data-digit="${digit}"]`).tap()
+    const success = visible(page, '[data-test="pay-success"]')
+    await success.waitFor()
+    expect(await success.locator('[data-test="pay-success-amount"]').textContent()).toBe(`￥${order.pay_price.toFixed(2)}`)
+    // Once the loading indicator and the pad have faded out.
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page.waitForTimeout(500)
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'pay-success')
+    expect(await orderStatus(token, order.order_id)).toBe(1)
+    const after = Number((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data.money)
+    expect(Math.round((before - after) * 100)).toBe(Math.round(order.pay_price * 100))
+    await success.locator('[data-test="pay-success-confirm"]').tap()
+    await page.locator('section.page-frame[data-page="pages/order/detail"]').filter({ visible: true }).waitFor()
+  })
+
+  it('pays through the sandbox sheet, and a cancelled sheet leaves the order unpaid', async () => {
+    const token = await signIn()
+    const order = await unpaidOrder(token)
+    const page = await openPay(token, { ...order, sourcePage: 'createOrder' })
+    await visible(page, '[data-test="pay-wxpay"]').tap()
+    await visible(page, '[data-test="pay-confirm"]').tap()
+    const sheet = visible(page, '[data-test="sandbox-pay"]')
+    await sheet.waitFor()
+    expect(await sheet.locator('[data-test="sandbox-amount"]').textContent()).toBe(`¥${order.pay_price.toFixed(2)}`)
+    expect(await sheet.locator('[data-test="sandbox-provider"]').textContent()).toBe('微信支付')
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'pay-sandbox-sheet')
+    await sheet.locator('[data-test="sandbox-cancel"]').tap()
+    await visibleText(page, '取消支付')
+    expect(await orderStatus(token, order.order_id)).toBe(0)
+
+    await page.waitForTimeout(1100)
+    await visible(page, '[data-test="pay-confirm"]').tap()
+    await visible(page, '[data-test="sandbox-pay"]').locator('[data-test="sandbox-pay-button"]').tap()
+    await visible(page, '[data-test="pay-success"]').waitFor({ timeout: 8000 })
+    expect(await orderStatus(token, order.order_id)).toBe(1)
+    expect(await visible(page, '[data-test="pay-confirm"]').isDisabled()).toBe(true)
   })
 })

@@ -246,8 +246,10 @@ describe('buying', () => {
 
   it('returns an installed order with a reason and pictures; staff accept it and the member enters the parcel sent back', async () => {
     const t = await prepare()
-    const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string }[]
-    const detail = (await api(journey.server.url, 'product', 'getDetail', { id: hot[0]._id })).data
+    // The cheapest goods of the hot list: the balance left after the other journeys pays for it.
+    const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string; price: number }[]
+    const cheapest = [...hot].sort((a, b) => a.price - b.price)[0]
+    const detail = (await api(journey.server.url, 'product', 'getDetail', { id: cheapest._id })).data
     const sku = detail.sku.find((s: { stock: number }) => s.stock > 0)
     const created = await api(journey.server.url, 'order', 'addBuyNow', {
       agreement: false, system_store: {}, shippingType: 0, remarks: '', address: { _id: (await api(journey.server.url, 'address', 'getDefault', {}, t)).data._id }, coupon_id: '', source_type: 2,
