@@ -157,7 +157,7 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
     const held = await trx.selectFrom('members').select(['money_cents', 'commission_cents']).where('id', '=', memberId).executeTakeFirstOrThrow()
     if (Number(held.money_cents) === 0) await credit('money', input.startMoneyCents, 'demo-start', '演示账户余额')
     if (Number(held.commission_cents) === 0) await credit('commission', input.startCommissionCents, 'demo-start', '演示账户佣金')
-    await credit('points', 20_000, 'demo-start', '演示账户积分')
+    await credit('points', 500_000, 'demo-start', '演示账户积分')
 
     for (const [key, type] of POINTS_TYPES) await trx.updateTable('products').set({ points_type: type }).where('id', '=', product(key)).execute()
 
