@@ -10,11 +10,20 @@ import { createSmsProvider } from './modules/sms/provider.ts'
 import { outbox } from './modules/sms/service.ts'
 import { publish } from './modules/version/service.ts'
 import { AppError } from './kit/errors.ts'
+import { ORDER_STATUS } from '../contract/shopping.ts'
+import { addToCart } from './modules/cart/service.ts'
+import { giveCoupon } from './modules/coupon/service.ts'
+import { audit } from './modules/ledger/service.ts'
+import * as staff from './modules/order/staff.ts'
+import { textsOf } from './modules/order/states.ts'
+import { openMemberByMobile } from './modules/user/members.ts'
+import { toYuan } from './kit/money.ts'
 
 interface Command {
   usage: string
   summary: string
-  run(args: string[], deps: ServiceDeps): Promise<void>
+  /** A number is the exit code (a check that found problems); otherwise 0. */
+  run(args: string[], deps: ServiceDeps): Promise<void | number>
 }
 
 /** Services log what staff should see on the terminal: warnings and faults, without their fields. */
@@ -25,6 +34,28 @@ const terminalLog: ServiceLog = {
 } as ServiceLog
 
 class UsageError extends Error {}
+
+/** A refusal of the service is the staff member's to read, like a usage mistake. */
+async function told<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof AppError) throw new UsageError(err.message)
+    throw err
+  }
+}
+
+async function memberByMobile(deps: ServiceDeps, mobile: string | undefined) {
+  if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new UsageError('请给出正确的手机号码')
+  const member = await openMemberByMobile(deps, mobile)
+  if (!member) throw new UsageError(`没有使用该号码的会员: ${mobile}`)
+  return member
+}
+
+function required(value: string | undefined, what: string): string {
+  if (!value || !value.trim()) throw new UsageError(`请给出${what}`)
+  return value.trim()
+}
 
 function formatTime(ms: number): string {
   return new Date(ms).toLocaleString('zh-CN', { hour12: false })
@@ -56,6 +87,103 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  orders: {
+    usage: 'orders <mobile>',
+    summary: '列出该会员最近的订单（订单号、状态、实付金额、下单时间）',
+    async run([mobile], deps) {
+      const member = await memberByMobile(deps, mobile)
+      const rows = await staff.ordersOfMember(deps, member.id)
+      if (rows.length === 0) return console.log('该会员还没有订单')
+      for (const o of rows) {
+        const texts = textsOf(o, 30)
+        console.log(`${o.order_number}  ${String(o.status).padStart(2)} ${texts.statusText.padEnd(8, '　')}  ¥${toYuan(Number(o.pay_cents)).toFixed(2).padStart(9)}  ${formatTime(Number(o.created_at))}${o.removed ? '  (会员已删除)' : ''}`)
+      }
+    },
+  },
+  'cart-add': {
+    usage: 'cart-add <mobile> <sku_id> <quantity>',
+    summary: '把商品规格加入该会员的购物车（已有则增加数量）',
+    async run([mobile, skuId, quantity], deps) {
+      const member = await memberByMobile(deps, mobile)
+      const count = Number(required(quantity, '数量'))
+      const sku = await told(() => addToCart(deps, member.id, required(skuId, '商品规格 id'), count))
+      console.log(`已加入购物车: ${sku.title} ${sku.sku_name} × ${count}`)
+    },
+  },
+  'order-ship': {
+    usage: 'order-ship <order_number> <company_code> <tracking_no>',
+    summary: '订单发货（待安装 → 已安装），记录快递公司和单号',
+    async run([orderNumber, code, trackingNo], deps) {
+      const { company } = await told(() => staff.ship(deps, required(orderNumber, '订单号'), required(code, '快递公司代码'), required(trackingNo, '快递单号')))
+      console.log(`已发货: ${orderNumber} ${company.name} ${trackingNo}`)
+    },
+  },
+  'order-track': {
+    usage: 'order-track <order_number> <text> [--signed]',
+    summary: '为已发货的订单添加一条物流信息；--signed 表示已签收',
+    async run(args, deps) {
+      const signed = args.includes('--signed')
+      const [orderNumber, text] = args.filter((a) => a !== '--signed')
+      await told(() => staff.track(deps, required(orderNumber, '订单号'), required(text, '物流信息'), signed))
+      console.log(`已添加物流信息: ${orderNumber} ${text}${signed ? '（已签收）' : ''}`)
+    },
+  },
+  'order-pickup': {
+    usage: 'order-pickup <order_number>',
+    summary: '订单改为门店自提（待安装 → 已安装），生成核销码',
+    async run([orderNumber], deps) {
+      const { code } = await told(() => staff.pickup(deps, required(orderNumber, '订单号')))
+      console.log(`已改为门店自提: ${orderNumber} 核销码 ${code}`)
+    },
+  },
+  'return-accept': {
+    usage: 'return-accept <order_number>',
+    summary: '同意退货申请（退货审核中 → 退货中），会员将看到退货地址',
+    async run([orderNumber], deps) {
+      const { address } = await told(() => staff.acceptReturn(deps, required(orderNumber, '订单号')))
+      console.log(`已同意退货: ${orderNumber} 退货地址 ${address.name} ${address.phone} ${address.address}`)
+    },
+  },
+  'return-receive': {
+    usage: 'return-receive <order_number>',
+    summary: '确认收到退货并退款（退回余额或原路退回），优惠券和积分一并退回',
+    async run([orderNumber], deps) {
+      const { order, to } = await told(() => staff.receiveReturn(deps, required(orderNumber, '订单号')))
+      const where = to === ORDER_STATUS.returnedToBalance ? '已退回会员余额' : '已原路退回'
+      console.log(`已确认收货并退款: ${orderNumber} ¥${toYuan(Number(order.pay_cents)).toFixed(2)} ${where}`)
+    },
+  },
+  'orders-close-unpaid': {
+    usage: 'orders-close-unpaid',
+    summary: '关闭超过支付时限的未支付订单，退回库存、优惠券和积分',
+    async run(_args, deps) {
+      const closed = await staff.closeUnpaid(deps)
+      console.log(closed === 0 ? '没有需要关闭的订单' : `已关闭 ${closed} 个超时未支付的订单`)
+    },
+  },
+  'coupon-give': {
+    usage: 'coupon-give <mobile> <template_id>',
+    summary: '按优惠券模板发给该会员一张优惠券',
+    async run([mobile, templateId], deps) {
+      const member = await memberByMobile(deps, mobile)
+      const coupon = await told(() => giveCoupon(deps, member.id, required(templateId, '优惠券模板 id')))
+      console.log(`已发放优惠券: ${coupon.title}（满${coupon.total_money}减${coupon.coupon_money}），有效期至 ${formatTime(coupon.end_time)}`)
+    },
+  },
+  audit: {
+    usage: 'audit',
+    summary: '核对资金：各账户余额与流水一致、无负数、每个已支付订单只付了一次',
+    async run(_args, deps) {
+      const report = await audit(deps.db)
+      if (report.ok) {
+        console.log('资金核对通过，没有发现问题')
+        return 0
+      }
+      console.log(`资金核对发现 ${report.problems.length} 个问题:`)
+      for (const problem of report.problems) console.log(`  ${problem}`)
+      return 1
+    },
+  },
 }
 
 function help() {
@@ -82,8 +210,8 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(database.db)
     const db = database.db
-    await command.run(args, { db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, db, systemClock), log: terminalLog })
-    return 0
+    const code = await command.run(args, { db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, db, systemClock), log: terminalLog })
+    return typeof code === 'number' ? code : 0
   } catch (err) {
     if (err instanceof UsageError) {
       console.error(`${err.message}\n用法: npm run admin -- ${command.usage}`)

@@ -10,6 +10,8 @@ import { openPostgres, openSqlite, type OpenedDatabase } from './database.ts'
 import { migrateToLatest, migrationProvider } from './migrations.ts'
 import { prepareDatabase } from './prepare.ts'
 import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './seed.ts'
+import { DEMO_STORE_OWNER } from './seed-shopping.ts'
+import { audit } from '../modules/ledger/service.ts'
 
 const dirs: string[] = []
 const opened: OpenedDatabase[] = []
@@ -104,11 +106,26 @@ describe('the demo seed', () => {
     const clock = new ManualClock()
     await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
     await seedDemo(database.db, { demoMemberPassword: 'other999' }, clock)
-    const members = await database.db.selectFrom('members').selectAll().execute()
-    expect(members).toHaveLength(1)
+    const members = await database.db.selectFrom('members').selectAll().orderBy('mobile').execute()
+    expect(members.map((m) => m.mobile)).toEqual([DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile])
     expect(members[0]).toMatchObject({ mobile: DEMO_MEMBER.mobile, username: 'corvalia', nickname: '演示会员', money_cents: 128850, commission_cents: 35620 })
     expect(await verifyPassword('sesame99', members[0].password_hash)).toBe(true)
     expect(await demoSeeded(database.db)).toBe(true)
+  })
+
+  it('seeds the demo shopping once, its money all through the ledger', async () => {
+    const { database } = await testDatabase()
+    await migrateToLatest(database.db)
+    const clock = new ManualClock()
+    await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
+    await database.db.deleteFrom('app_meta').where('key', '=', 'demo_seeded_at').execute()
+    await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
+    const report = await audit(database.db)
+    expect(report.problems).toEqual([])
+    const statuses = (await database.db.selectFrom('orders').select('status').execute()).map((o) => o.status).sort((a, b) => a - b)
+    expect(statuses).toEqual([0, 1, 2, 2, 3, 4, 10, 11, 12, 14, 15])
+    expect(await database.db.selectFrom('cart_items').select('id').execute()).toHaveLength(3)
+    expect(await database.db.selectFrom('community_stores').select('status').execute()).toEqual([{ status: 'open' }])
   })
 
   it.each([
@@ -130,7 +147,10 @@ describe('the demo seed', () => {
     const { database, reopen } = await testDatabase()
     expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
-    await database.db.deleteFrom('members').execute()
+    // Members go last: the demo orders, coupons, cart and ledger name them.
+    for (const table of ['order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'members'] as const) {
+      await database.db.deleteFrom(table).execute()
+    }
     const again = reopen()
     expect(await prepareDatabase(again, { ...demo, seedDemo: null }, new ManualClock())).toEqual({ fresh: false, seeded: false })
     expect(await again.db.selectFrom('members').select('id').execute()).toEqual([])
@@ -142,7 +162,8 @@ describe('the demo seed', () => {
     const servers = [reopen(), reopen(), reopen()]
     const results = await Promise.all(servers.map((s) => prepareDatabase(s, { ...demo, seedDemo: null }, new ManualClock())))
     expect(results.filter((r) => r.seeded)).toHaveLength(1)
-    expect(await servers[0].db.selectFrom('members').select('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }])
+    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
+    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(11)
   })
 
   it.runIf(process.env.TEST_DATABASE_URL)('adds the demo member once when seeds race each other', async () => {
@@ -150,6 +171,8 @@ describe('the demo seed', () => {
     await migrateToLatest(database.db)
     const handles = [database, reopen(), reopen()]
     await Promise.all(handles.map((h) => seedDemo(h.db, demo, new ManualClock())))
-    expect(await database.db.selectFrom('members').select('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }])
+    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
+    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(11)
+    expect((await audit(database.db)).problems).toEqual([])
   })
 })

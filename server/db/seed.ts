@@ -9,6 +9,7 @@ import { isUniqueViolation } from './errors.ts'
 import { seedCatalogue } from './seed-catalogue.ts'
 import { seedAccount } from './seed-account.ts'
 import { seedPlaces } from './seed-places.ts'
+import { seedShopping } from './seed-shopping.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -43,8 +44,6 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
       mobile: DEMO_MEMBER.mobile,
       password_hash: await hashPassword(config.demoMemberPassword),
       pay_password_hash: null,
-      money_cents: DEMO_MEMBER.moneyCents,
-      commission_cents: DEMO_MEMBER.commissionCents,
       inviter_id: null,
       created_at: now,
       updated_at: now,
@@ -59,6 +58,11 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
   await seedCatalogue(db, clock)
   await seedAccount(db, clock)
   await seedPlaces(db)
+  // The demo member's money comes in through the ledger, with the demo shopping.
+  const demo = await findDemoMember(db)
+  if (demo) {
+    await seedShopping(db, clock, { memberId: demo.id, password: config.demoMemberPassword, startMoneyCents: DEMO_MEMBER.moneyCents, startCommissionCents: DEMO_MEMBER.commissionCents })
+  }
   await db
     .insertInto('app_meta')
     .values({ key: DEMO_SEEDED, value: String(now) })

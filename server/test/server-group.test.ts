@@ -2,6 +2,7 @@
 // must hold for the group. Runs in the PostgreSQL part of the test command (TEST_DATABASE_URL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../db/seed.ts'
+import { DEMO_STORE_OWNER } from '../db/seed-shopping.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { insertMember } from '../modules/user/repository.ts'
@@ -41,8 +42,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three servers on one database', (
 
   it('start together on a new database: every one runs, the demo data is there once', async () => {
     expect(group.servers.map((s) => s.alive())).toEqual([true, true, true])
-    const members = await group.database.db.selectFrom('members').select('mobile').execute()
-    expect(members).toEqual([{ mobile: DEMO_MEMBER.mobile }])
+    const members = await group.database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()
+    expect(members).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
     const meta = await group.database.db.selectFrom('app_meta').select('key').where('key', '=', 'demo_seeded_at').execute()
     expect(meta).toHaveLength(1)
   })

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID } from '../../../contract/shopping.ts'
 import { MINUTE } from '../../kit/clock.ts'
@@ -8,6 +9,7 @@ import { audit, poolsOf } from '../ledger/service.ts'
 import { SANDBOX_PAY_PATH } from '../payment/routes.ts'
 import { COUPON_MESSAGES } from '../coupon/service.ts'
 import { ORDER_MESSAGES } from './service.ts'
+import * as orders from './repository.ts'
 import * as staff from './staff.ts'
 
 const PAY_PASSWORD = '135790'
@@ -426,6 +428,22 @@ describe('the list', () => {
     expect(paid.data.map((o: any) => o._id)).toEqual([ids[3], ids[1]])
     expect((await t.request('order', 'getOrderCount', {}, token)).data).toEqual({ c0: 3, c1: 2, c2: 0, c3: 0 })
     expect((await t.request('order', 'getList', { offset: 0, limit: 10 }, otherToken)).data.map((o: any) => o._id)).not.toContain(ids[0])
+  })
+})
+
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('the list query', () => {
+  async function plan(statuses: number[] | undefined) {
+    const query = orders.pageIdsQuery(t.db, buyer.id, statuses, { offset: 4990, limit: 10 }).compile()
+    const { rows } = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]))
+    return rows.map((r) => r.detail).join(' | ')
+  }
+  it.each([
+    ['all orders', undefined, 'orders_member_list'],
+    ['one status', [S.paid], 'orders_member_status'],
+  ])('of %s reads a covering index and sorts nothing', async (_label, statuses, index) => {
+    const detail = await plan(statuses)
+    expect(detail).toContain(`COVERING INDEX ${index}`)
+    expect(detail).not.toContain('TEMP B-TREE')
   })
 })
 

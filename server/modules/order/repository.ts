@@ -66,11 +66,24 @@ export async function updateInStatus(trx: Db, id: string, status: number, set: U
   return Number(result.numUpdatedRows) === 1
 }
 
-/** One page of the member's list, newest first, read along orders_member_list or orders_member_status. */
+/** The ids of one page of the member's list, newest first, read off the member's indexes alone. */
+export function pageIdsQuery(db: Db, memberId: string, statuses: number[] | undefined, page: Page) {
+  let ids = db.selectFrom('orders').select('id').where('member_id', '=', memberId).where('removed', '=', 0)
+  if (statuses && statuses.length > 0) ids = statuses.length === 1 ? ids.where('status', '=', statuses[0]) : ids.where('status', 'in', statuses)
+  return ids.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(page.offset).limit(page.limit)
+}
+
+/**
+ * One page of the member's list. orders_member_list (or orders_member_status) holds every column
+ * the order and the skip need, so a deep page skips index entries, not rows; only the page's rows
+ * are read.
+ */
 export async function listOrders(db: Db, memberId: string, statuses: number[] | undefined, page: Page): Promise<OrderRow[]> {
-  let query = db.selectFrom('orders').selectAll().where('member_id', '=', memberId).where('removed', '=', 0)
-  if (statuses && statuses.length > 0) query = query.where('status', 'in', statuses)
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(page.offset).limit(page.limit).execute()
+  const pageIds = (await pageIdsQuery(db, memberId, statuses, page).execute()).map((r) => r.id)
+  if (pageIds.length === 0) return []
+  const rows = await db.selectFrom('orders').selectAll().where('id', 'in', pageIds).execute()
+  const at = new Map(pageIds.map((id, i) => [id, i]))
+  return rows.sort((a, b) => at.get(a.id)! - at.get(b.id)!)
 }
 
 export async function listAllOfMember(db: Db, memberId: string, limit: number): Promise<OrderRow[]> {

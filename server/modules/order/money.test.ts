@@ -1,0 +1,144 @@
+// Money figures under concurrency: payments of one order, payments beyond a balance, buyers of the
+// last units. On SQLite, and on PostgreSQL (TEST_DATABASE_URL) also spread over two servers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { systemClock } from '../../kit/clock.ts'
+import type { Db } from '../../db/database.ts'
+import { address, member, product, type ProductFixture } from '../../test/factories.ts'
+import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
+import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
+import { audit, poolsOf } from '../ledger/service.ts'
+import { settleByBalance } from './service.ts'
+
+const PAY_PASSWORD = '246810'
+const QUEUE = { PASSWORD_HASH_QUEUE: '1000' }
+
+type Call = (module: string, operation: string, data: unknown, token: string, i: number) => Promise<Answer>
+
+interface Buyer {
+  id: string
+  token: string
+  home: string
+}
+
+async function expectAudit(db: Db) {
+  const report = await audit(db)
+  expect(report.problems).toEqual([])
+  expect(report.ok).toBe(true)
+}
+
+const tally = (answers: Answer[]) => answers.reduce<Record<string, number>>((acc, a) => ((acc[a.status === 1 ? 'ok' : a.msg] = (acc[a.status === 1 ? 'ok' : a.msg] ?? 0) + 1), acc), {})
+
+function figures(label: string, setup: () => { db: Db; call: Call; buyer: (moneyCents: number) => Promise<Buyer>; goods: (priceCents: number, stock: number) => Promise<ProductFixture> }) {
+  const order = async (call: Call, b: Buyer, p: ProductFixture) => {
+    const res = await call('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: b.home }, agreement: false }, b.token, 0)
+    expect(res.status, res.msg).toBe(1)
+    return res.data.order_id as string
+  }
+
+  it(`${label}: 100 balance payments of one order at once pay it once and debit once`, async () => {
+    const { db, call, buyer, goods } = setup()
+    const b = await buyer(100_000)
+    const id = await order(call, b, await goods(30_000, 5))
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => call('order', 'payOrder', { order_id: id, pay_type: 'balance', pay_password: PAY_PASSWORD }, b.token, i)))
+    const counts = tally(answers)
+    console.log(`[money ${label}] 100 payments of one order: ${JSON.stringify(counts)}`)
+    expect(counts.ok).toBe(1)
+    expect((await poolsOf(db, b.id)).money).toBe(70_000)
+    const debits = await db.selectFrom('ledger_entries').select('amount_cents').where('kind', '=', 'order_payment').where('reference', '=', id).execute()
+    expect(debits.map((d) => Number(d.amount_cents))).toEqual([-30_000])
+    await expectAudit(db)
+  })
+
+  it(`${label}: a balance of 100 yuan pays exactly three of ten 30-yuan orders paid at once`, async () => {
+    const { db, call, buyer, goods } = setup()
+    const b = await buyer(10_000)
+    const p = await goods(3_000, 20)
+    const ids: string[] = []
+    for (let i = 0; i < 10; i++) ids.push(await order(call, b, p))
+    const answers = await Promise.all(ids.map((id, i) => call('order', 'payOrder', { order_id: id, pay_type: 'balance', pay_password: PAY_PASSWORD }, b.token, i)))
+    const counts = tally(answers)
+    console.log(`[money ${label}] ten 30-yuan orders on 100 yuan: ${JSON.stringify(counts)}`)
+    expect(counts.ok).toBe(3)
+    expect(counts['余额不足']).toBe(7)
+    const paid = await db.selectFrom('orders').select('id').where('id', 'in', ids).where('status', '=', S.paid).execute()
+    expect(paid).toHaveLength(3)
+    expect((await poolsOf(db, b.id)).money).toBe(1_000)
+    await expectAudit(db)
+  })
+
+  it(`${label}: 50 buyers of the last 10 units get exactly 10 orders`, async () => {
+    const { db, call, buyer, goods } = setup()
+    const p = await goods(5_000, 10)
+    const buyers = await Promise.all(Array.from({ length: 50 }, () => buyer(0)))
+    const answers = await Promise.all(
+      buyers.map((b, i) => call('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: b.home }, agreement: false }, b.token, i)),
+    )
+    const counts = tally(answers)
+    console.log(`[money ${label}] 50 buyers of 10 units: ${JSON.stringify(counts)}`)
+    expect(counts.ok).toBe(10)
+    expect(counts['库存不足']).toBe(40)
+    const stock = await db.selectFrom('product_skus').select('stock').where('id', '=', p.skuIds[0]).executeTakeFirstOrThrow()
+    expect(stock.stock).toBe(0)
+    const placed = await db.selectFrom('orders').select('id').where('member_id', 'in', buyers.map((b) => b.id)).execute()
+    expect(placed).toHaveLength(10)
+    await expectAudit(db)
+  })
+}
+
+describe('money figures on one server', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ seed: false, env: QUEUE })
+  })
+  afterAll(() => t?.close())
+
+  // Past the password check: the money transactions themselves, a hundred at once on one order.
+  it('100 balance settlements of one order at once: one pays, the rest change nothing', async () => {
+    const m = await member(t, { moneyCents: 100_000, payPassword: PAY_PASSWORD })
+    const token = await t.signIn(m.mobile!, m.password)
+    const home = (await address(t, { member: m })).id
+    const p = await product(t, { title: '净水器滤芯', priceCents: 30_000, stock: 5 })
+    const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: home }, agreement: false }, token)
+    const outcomes = await Promise.allSettled(Array.from({ length: 100 }, () => settleByBalance(t.deps, m.id, placed.data.order_id)))
+    const refusals = outcomes.flatMap((o) => (o.status === 'rejected' ? [String((o.reason as Error).message)] : []))
+    console.log(`[money ${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}] 100 settlements of one order: ${100 - refusals.length} paid, refused: ${JSON.stringify(tally(refusals.map((msg) => ({ msg }) as Answer)))}`)
+    expect(refusals).toHaveLength(99)
+    expect((await poolsOf(t.db, m.id)).money).toBe(70_000)
+    await expectAudit(t.db)
+  })
+
+  figures(process.env.TEST_DATABASE_URL ? 'PostgreSQL, one server' : 'SQLite', () => ({
+    db: t.db,
+    call: (module, operation, data, token) => t.request(module, operation, data, token),
+    async buyer(moneyCents) {
+      const m = await member(t, { moneyCents, payPassword: PAY_PASSWORD })
+      return { id: m.id, token: await t.signIn(m.mobile!, m.password), home: (await address(t, { member: m })).id }
+    },
+    goods: (priceCents, stock) => product(t, { title: '净水器滤芯', priceCents, stock }),
+  }))
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('money figures on two servers sharing PostgreSQL', () => {
+  let group: ServerGroup
+  beforeAll(async () => {
+    group = await startServerGroup({ count: 2, env: { ...QUEUE, LIMIT_SIGN_IN_PER_CLIENT: '100000' } })
+  }, 120_000)
+  afterAll(() => group?.stop())
+
+  figures('PostgreSQL, two servers', () => {
+    const f = { db: group.database.db, clock: systemClock }
+    return {
+      db: f.db,
+      // The payers alternate between the servers, as a load balancer would spread them.
+      call: (module, operation, data, token, i) => group.request(group.servers[i % 2], module, operation, data, token),
+      async buyer(moneyCents) {
+        const m = await member(f, { moneyCents, payPassword: PAY_PASSWORD })
+        const answer = await group.cloud(group.servers[0], 'client/user/pub/login', { username: m.mobile, password: m.password, agreement: true, code: '' })
+        if (answer.code !== 0) throw new Error(`sign-in failed: ${answer.msg}`)
+        return { id: m.id, token: answer.token as string, home: (await address(f, { member: m })).id }
+      },
+      goods: (priceCents, stock) => product(f, { title: '净水器滤芯', priceCents, stock }),
+    }
+  })
+})
