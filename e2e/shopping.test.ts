@@ -206,6 +206,8 @@ describe('buying', () => {
     await expect.poll(() => sandbox.locator('[data-test="sandbox-provider"]').innerText()).toBe('微信支付')
     await sandbox.locator('[data-test="sandbox-cancel"]').tap()
     await seeText(page, '取消支付')
+    // The confirm button is throttled: a tap within a second of the last one is not a new payment.
+    await page.waitForTimeout(1100)
     await pay.locator('[data-test="pay-confirm"]').tap()
     await visible(page, '[data-test="sandbox-pay-button"]').tap()
     await visible(page, '[data-test="pay-success"]').waitFor({ timeout: 10000 })
@@ -230,14 +232,14 @@ describe('buying', () => {
 
     await detail.getByText('确认收货', { exact: true }).tap()
     await seeText(page, '订单提示')
-    await page.getByRole('button', { name: '确认' }).filter({ visible: true }).first().tap()
+    await visible(page, '.van-dialog__confirm').tap()
     await expect.poll(async () => (await orderOf(id)).status, { timeout: 10000 }).toBe(3)
     await detail.getByText('立即评价', { exact: true }).tap({ timeout: 10000 })
 
     const rate = top(page, 'pages/rating/add')
     await rate.getByText('提交', { exact: true }).waitFor()
     await rate.locator('textarea').first().fill('安装师傅很专业，出水口感好')
-    await choosePicture(page, rate.locator('.uploader, [data-test="uploader"]').first())
+    await choosePicture(page, rate.locator('[data-test="uploader"]').first())
     await rate.getByText('提交', { exact: true }).tap()
     await expect.poll(async () => (await orderOf(id)).status, { timeout: 10000 }).toBe(4)
     const ratings = await api(journey.server.url, 'rating', 'get', { product_id: paid.products[0].product_id, type: 4, offset: 0, limit: 15 })
@@ -264,12 +266,14 @@ describe('buying', () => {
 
     // No screen opens the return application: it is opened by its path with the order stored.
     const page = await open('pages/tabbar/user')
-    await page.evaluate((o) => localStorage.setItem('pageParam', JSON.stringify(o)), order)
+    await page.evaluate((o) => localStorage.setItem('pageParam', JSON.stringify({ v: o })), order)
     await page.goto(`${journey.server.url}/#/pages/order/refundProducts`)
     const apply = top(page, 'pages/order/refundProducts')
     await apply.getByText('提交退款申请', { exact: true }).waitFor({ timeout: 10000 })
+    // The stored order's goods and amount are on the page once it has read them.
+    await expect.poll(() => apply.innerText(), { timeout: 10000 }).toContain(`￥${order.price_data.pay_price}`)
     await apply.locator('textarea').fill('净水器出水有异味，申请退货')
-    await choosePicture(page, apply.locator('.uploader, [data-test="uploader"]').first())
+    await choosePicture(page, apply.locator('[data-test="uploader"]').first())
     await apply.getByText('提交退款申请', { exact: true }).tap()
     await expect.poll(async () => (await orderOf(order._id)).status, { timeout: 10000 }).toBe(12)
 
@@ -284,7 +288,19 @@ describe('buying', () => {
     await form.getByPlaceholder('请输入快递单号').fill('SF9988776655')
     await form.getByText('提交', { exact: true }).tap()
     await seeText(page, '提交成功')
-    const after = await admin('orders', demo.mobile)
-    expect(after).toContain('SF9988776655')
+    const db = new Database(journey.server.dbPath, { readonly: true })
+    const kept = db.prepare('SELECT status, refund_express FROM orders WHERE id = ?').get(order._id) as { status: number; refund_express: string }
+    db.close()
+    expect(kept.status).toBe(14)
+    expect(JSON.parse(kept.refund_express)).toEqual({ logistic_code: 'SF9988776655', shipper_code: 'SF', shipper_name: '顺丰速运' })
+
+    // The parcel is back: the balance payment goes back to the balance, once.
+    const before = (await api(journey.server.url, 'user', 'getUserInfo', {}, t)).data.money as number
+    await admin('return-receive', order.order_number)
+    await expect(admin('return-receive', order.order_number)).rejects.toThrow()
+    const refunded = (await api(journey.server.url, 'user', 'getUserInfo', {}, t)).data.money as number
+    expect(Math.round((refunded - before) * 100)).toBe(Math.round(order.price_data.pay_price * 100))
+    expect((await orderOf(order._id)).status).toBe(15)
+    expect(await admin('audit')).toContain('资金核对通过')
   })
 })
