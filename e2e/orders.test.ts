@@ -7,10 +7,9 @@ import { systemClock } from '../server/kit/clock.ts'
 import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
 import { createSmsProvider } from '../server/modules/sms/provider.ts'
 import * as staffOf from '../server/modules/order/staff.ts'
-import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { api, cloud, screenshot, smsOutbox, type PhonePage, useJourney } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
-const demo = { mobile: '13800138000', password: 'demo1234' }
 const journey = useJourney({ ownBuild: true })
 
 // A tiny PNG, as the member's camera would hand one over.
@@ -32,8 +31,20 @@ function staff(): ServiceDeps {
 }
 afterAll(async () => { await staffDeps?.close() })
 
+// A member of the journey's own, registered here: the demo member's seeded orders would crowd the
+// tabs and counts this journey checks.
+const shopper = { mobile: '13911112222', password: 'shop1234' }
+let registered = false
 async function signIn(): Promise<string> {
-  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })
+  if (!registered) {
+    registered = true
+    const sent = await cloud(journey.server.url, 'client/sms/pub/sendCode', { mobile: shopper.mobile, kind: 'register' })
+    expect(sent.code, sent.msg).toBe(0)
+    const code = await smsOutbox(journey.server.url, shopper.mobile)
+    const made = await api(journey.server.url, 'user', 'register', { mobile: shopper.mobile, code, pwd: shopper.password, inviteCode: '' })
+    expect(made.status, made.msg).toBe(1)
+  }
+  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: shopper.mobile, password: shopper.password })
   expect(answer.code, answer.msg).toBe(0)
   return answer.token
 }
