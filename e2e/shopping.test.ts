@@ -86,6 +86,14 @@ function seeText(page: Page, text: string, timeout = 10000) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
+/** A screenshot once no toast or loading indicator covers the page. */
+async function shoot(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
+  // Every page on screen has ended its slide in.
+  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0))).toBe(true)
+  await screenshot(page, name)
+}
+
 async function typeOnPad(page: Page, digits: string) {
   const pad = visible(page, '[data-test="pay-password-pad"]')
   await pad.waitFor()
@@ -140,13 +148,13 @@ describe('buying', () => {
     await expect.poll(() => confirm.locator('[data-test="address"]').innerText(), { timeout: 10000 }).toContain('赵六')
     await expect.poll(() => confirm.locator('[data-test="pay-total"]').innerText()).toMatch(/^￥\d+\.\d\d$/)
     const due = Number((await confirm.locator('[data-test="pay-total"]').innerText()).slice(1))
-    await screenshot(page, 'shop-confirm-buy-now')
+    await shoot(page, 'shop-confirm-buy-now')
     await confirm.locator('[data-test="submit"]').tap()
 
     const pay = top(page, 'pages/wallet/pay')
     await pay.locator('[data-test="pay-confirm"]').waitFor({ timeout: 10000 })
     await expect.poll(() => pay.locator('[data-test="pay-amount"]').innerText()).toBe(due.toFixed(2))
-    await screenshot(page, 'shop-pay')
+    await shoot(page, 'shop-pay')
     await pay.locator('[data-test="pay-balance"]').tap()
     await pay.locator('[data-test="pay-confirm"]').tap()
     await typeOnPad(page, '111111')
@@ -165,7 +173,14 @@ describe('buying', () => {
     expect(order.price_data.pay_price).toBe(due)
     const after = (await api(journey.server.url, 'user', 'getUserInfo', {}, t)).data.money as number
     expect(Math.round((before - after) * 100)).toBe(Math.round(due * 100))
-    await screenshot(page, 'shop-order-detail')
+    await shoot(page, 'shop-order-detail')
+
+    // The order list shows it under "待安装".
+    await page.goto(`${journey.server.url}/#/pages/order/list?current=2`)
+    const list = top(page, 'pages/order/list')
+    await expect.poll(() => list.innerText(), { timeout: 10000 }).toContain('待安装')
+    await expect.poll(() => list.locator('text=实付').count()).toBeGreaterThan(0)
+    await shoot(page, 'shop-order-list')
   })
 
   it('checks out a cart staff filled, with a coupon and points, pays through the provider after cancelling once, then follows the parcel, receives and rates it', async () => {
@@ -182,7 +197,7 @@ describe('buying', () => {
     const page = await open('pages/tabbar/cart')
     const cart = top(page, 'pages/tabbar/cart')
     await cart.getByText('去结算', { exact: false }).first().waitFor({ timeout: 10000 })
-    await screenshot(page, 'shop-cart')
+    await shoot(page, 'shop-cart')
     await cart.getByText(/^去结算/).first().tap()
 
     const confirm = top(page, 'pages/order/createOrder')
@@ -193,7 +208,7 @@ describe('buying', () => {
     await sheet.locator('[data-test="coupon-ok"]').tap()
     await expect.poll(() => confirm.locator('[data-test="coupon-text"]').innerText()).toMatch(/^-￥/)
     await expect.poll(() => confirm.locator('[data-test="points-mark"]').getAttribute('aria-checked')).toBe('true')
-    await screenshot(page, 'shop-confirm-cart')
+    await shoot(page, 'shop-confirm-cart')
     const due = Number((await confirm.locator('[data-test="pay-total"]').innerText()).slice(1))
     await confirm.locator('[data-test="submit"]').tap()
 
