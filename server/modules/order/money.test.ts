@@ -8,6 +8,9 @@ import { address, member, product, type ProductFixture } from '../../test/factor
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
 import { audit, poolsOf } from '../ledger/service.ts'
+import { loadConfig } from '../../config.ts'
+import { SIGNATURE_HEADER } from '../payment/sandbox.ts'
+import { sandbox } from '../payment/service.ts'
 import { settleByBalance } from './service.ts'
 
 const PAY_PASSWORD = '246810'
@@ -29,7 +32,13 @@ async function expectAudit(db: Db) {
 
 const tally = (answers: Answer[]) => answers.reduce<Record<string, number>>((acc, a) => ((acc[a.status === 1 ? 'ok' : a.msg] = (acc[a.status === 1 ? 'ok' : a.msg] ?? 0) + 1), acc), {})
 
-function figures(label: string, setup: () => { db: Db; call: Call; buyer: (moneyCents: number) => Promise<Buyer>; goods: (priceCents: number, stock: number) => Promise<ProductFixture> }) {
+/** A provider's notification delivered to the i-th server; answers its HTTP status. */
+type Notify = (body: string, signature: string, i: number) => Promise<number>
+
+function figures(
+  label: string,
+  setup: () => { db: Db; call: Call; notify: Notify; buyer: (moneyCents: number) => Promise<Buyer>; goods: (priceCents: number, stock: number) => Promise<ProductFixture> },
+) {
   const order = async (call: Call, b: Buyer, p: ProductFixture) => {
     const res = await call('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: b.home }, agreement: false }, b.token, 0)
     expect(res.status, res.msg).toBe(1)
@@ -84,6 +93,47 @@ function figures(label: string, setup: () => { db: Db; call: Call; buyer: (money
     expect(placed).toHaveLength(10)
     await expectAudit(db)
   })
+
+  it(`${label}: the same sandbox notification 20 times, and notifications for a cancelled order, credit nothing extra`, async () => {
+    const { db, call, notify, buyer, goods } = setup()
+    const provider = sandbox({ db, clock: systemClock, config: loadConfig({}) })
+    const b = await buyer(0)
+    const p = await goods(12_000, 5)
+    const takeMoney = async (orderId: string) => {
+      const prepared = await call('order', 'payOrder', { order_id: orderId, pay_type: 'wxpay' }, b.token, 0)
+      expect(prepared.status, prepared.msg).toBe(1)
+      const info = prepared.data.orderInfo
+      const intent = await db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow()
+      // The member paid in the provider's own screen; the provider now tells the shop.
+      return { intent, message: (await provider.pay(intent, String(info.token)))! }
+    }
+
+    const paidId = await order(call, b, p)
+    const paid = await takeMoney(paidId)
+    const codes = await Promise.all(Array.from({ length: 20 }, (_, i) => notify(paid.message.body, paid.message.signature, i)))
+    expect(codes).toEqual(Array(20).fill(200))
+    const outcomes = await db.selectFrom('payment_notifications').select('outcome').where('intent_id', '=', paid.intent.id).execute()
+    console.log(`[money ${label}] one notification 20 times: ${JSON.stringify(tally(outcomes.map((o) => ({ status: 0, msg: o.outcome }) as Answer)))}`)
+    expect(outcomes.filter((o) => o.outcome === 'applied')).toHaveLength(1)
+    const row = await db.selectFrom('orders').select(['status', 'pay_status', 'pay_type']).where('id', '=', paidId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ status: S.paid, pay_status: 1, pay_type: 'wxpay' })
+    const events = await db.selectFrom('order_events').select('title').where('order_id', '=', paidId).execute()
+    expect(events.filter((e) => e.title.startsWith('订单已支付'))).toHaveLength(1)
+
+    const cancelledId = await order(call, b, p)
+    const late = await takeMoney(cancelledId)
+    expect((await call('order', 'cancelOrder', { id: cancelledId }, b.token, 1)).status).toBe(1)
+    const lateCodes = await Promise.all(Array.from({ length: 5 }, (_, i) => notify(late.message.body, late.message.signature, i)))
+    expect(lateCodes).toEqual(Array(5).fill(200))
+    const cancelled = await db.selectFrom('orders').select(['status', 'pay_status']).where('id', '=', cancelledId).executeTakeFirstOrThrow()
+    expect(cancelled).toEqual({ status: S.cancelled, pay_status: 0 })
+    // The provider gave the money back, once.
+    const books = await db.selectFrom('sandbox_payments').select('refunded_cents').where('intent_id', '=', late.intent.id).executeTakeFirstOrThrow()
+    expect(Number(books.refunded_cents)).toBe(12_000)
+    expect(await db.selectFrom('sandbox_refunds').select('refund_ref').where('intent_id', '=', late.intent.id).execute()).toHaveLength(1)
+    expect((await poolsOf(db, b.id)).money).toBe(0)
+    await expectAudit(db)
+  })
 }
 
 describe('money figures on one server', () => {
@@ -111,6 +161,8 @@ describe('money figures on one server', () => {
   figures(process.env.TEST_DATABASE_URL ? 'PostgreSQL, one server' : 'SQLite', () => ({
     db: t.db,
     call: (module, operation, data, token) => t.request(module, operation, data, token),
+    notify: async (body, signature) =>
+      (await t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature }, payload: body })).statusCode,
     async buyer(moneyCents) {
       const m = await member(t, { moneyCents, payPassword: PAY_PASSWORD })
       return { id: m.id, token: await t.signIn(m.mobile!, m.password), home: (await address(t, { member: m })).id }
@@ -132,6 +184,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('money figures on two servers shar
       db: f.db,
       // The payers alternate between the servers, as a load balancer would spread them.
       call: (module, operation, data, token, i) => group.request(group.servers[i % 2], module, operation, data, token),
+      notify: async (body, signature, i) =>
+        (await fetch(`${group.servers[i % 2].url}/api/pay/notify/sandbox`, { method: 'POST', headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature }, body })).status,
       async buyer(moneyCents) {
         const m = await member(f, { moneyCents, payPassword: PAY_PASSWORD })
         const answer = await group.cloud(group.servers[0], 'client/user/pub/login', { username: m.mobile, password: m.password, agreement: true, code: '' })
