@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildServer, serverBundle } from '../scripts/build-server.mjs'
+import { buildServer, serverBundle, serverNodeFlags } from '../scripts/build-server.mjs'
 import { freePort } from '../server/test/free-port.ts'
 export { freePort }
 
@@ -19,7 +19,8 @@ export const DEMO_MOBILE = '13800138000'
 /** Spawns the seeded real server on 127.0.0.1:port; the caller waits until it answers. */
 export async function spawnRealServer(opts: { port: number; dbPath: string; staticDir: string; nodeFlags?: string[] }): Promise<ChildProcess> {
   await buildServer()
-  return spawn(process.execPath, [...(opts.nodeFlags ?? []), serverBundle], {
+  // The start script's own settings first, as `npm start` runs it; BENCH_NODE_FLAGS may add to them.
+  return spawn(process.execPath, [...serverNodeFlags, ...(opts.nodeFlags ?? []), serverBundle], {
     cwd: ROOT,
     env: {
       ...process.env,

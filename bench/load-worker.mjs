@@ -41,7 +41,8 @@ async function run(job) {
     while (performance.now() < end && sent < job.maxRequests) {
       sent++
       const t0 = performance.now()
-      const res = await post(agent, job, body)
+      // A body of its own per request (a number in place of the marker), so that no kept answer serves it.
+      const res = await post(agent, job, job.vary ? Buffer.from(job.body.replace(job.vary, `${job.vary.slice(0, -1)}${process.pid}${sent}`)) : body)
       const us = (performance.now() - t0) * 1000
       if (res.status === 200 && res.body.subarray(0, prefix.length).equals(prefix) && (job.expectLength === 0 || res.body.length === job.expectLength)) {
         answered++

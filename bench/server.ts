@@ -28,6 +28,16 @@ interface Route {
   headers?: Record<string, string>
   /** the answer never changes, so every answer must have its length */
   fixedLength?: boolean
+  /** every request sends an input of its own (VARY_MARKER numbered), so none is answered from a kept answer */
+  vary?: boolean
+}
+
+/** Put into a request's data: the server ignores the field, and its kept answers are per input. */
+const VARY_MARKER = '"bench_n":0'
+
+/** The route with an input that differs per request and asks for the same answer. */
+function varied(route: Route): Route {
+  return { ...route, name: `${route.name}, every input new`, body: route.body.replace(/\}\}$/, `,${VARY_MARKER}}}`), vary: true }
 }
 
 interface Job {
@@ -40,6 +50,8 @@ interface Job {
   maxRequests: number
   expectPrefix: string
   expectLength: number
+  /** the marker the load process numbers per request */
+  vary?: string
 }
 
 interface Result {
@@ -181,8 +193,11 @@ async function firstHotId(port: number): Promise<string> {
 async function routesOf(port: number): Promise<Route[]> {
   const token = await signIn(port)
   const detailId = await firstHotId(port)
+  const hot: Route = { name: 'getHotList', ...gateway('product', 'getHotList', { offset: 0, limit: 10 }), fixedLength: true }
   return [
-    { name: 'getHotList', ...gateway('product', 'getHotList', { offset: 0, limit: 10 }), fixedLength: true },
+    hot,
+    // The same list read anew for every request: what a kept answer saves.
+    varied(hot),
     { name: 'getList "净水器"', ...list('净水器'), fixedLength: true },
     // Every open counts a view, so the answer's length can change as the count grows.
     { name: 'getDetail', ...gateway('product', 'getDetail', { id: detailId }) },
@@ -218,6 +233,7 @@ function jobFor(port: number, route: Route, answer: Buffer, barePath?: string): 
     maxRequests: 100_000_000,
     expectPrefix: prefix,
     expectLength: barePath || route.fixedLength ? answer.length : 0,
+    ...(route.vary && !barePath ? { vary: VARY_MARKER } : {}),
   }
 }
 
@@ -265,9 +281,10 @@ async function loadTable(pool: Pool, processes: number, real: { port: number }, 
   }
 }
 
-/** One request at a time: latency of a query on its own. */
+/** One request at a time: latency of a query on its own, never answered from a kept answer. */
 async function serial(pool: Pool, port: number, route: Route, expectPrefix: string): Promise<Measured> {
-  return pool.run(1, { port, path: route.path, body: route.body, headers: route.headers ?? {}, inFlight: 1, seconds: 5, maxRequests: SERIAL_REQUESTS, expectPrefix, expectLength: 0 })
+  const v = varied(route)
+  return pool.run(1, { port, path: v.path, body: v.body, headers: route.headers ?? {}, inFlight: 1, seconds: 5, maxRequests: SERIAL_REQUESTS, expectPrefix, expectLength: 0, vary: VARY_MARKER })
 }
 
 async function catalogueFigures(pool: Pool, port: number, label: string, rare: string, large: boolean, figures: Figures) {
@@ -290,9 +307,10 @@ async function catalogueFigures(pool: Pool, port: number, label: string, rare: s
     figures[`${label} category of ${large ? SMALL_CATEGORY_SIZE : 'its seeded'} products, sort ${sort} ${sorts[sort - 1]}`] = target(await serial(pool, port, route, ok), 2)
   }
   // Two searches that read the whole table, each one at a time without pause, beside the hot list.
-  const worst = (): Job => ({ port, path: noMatch.path, body: noMatch.body, headers: {}, inFlight: 1, seconds: SECONDS + 1, maxRequests: 1_000_000, expectPrefix: ok, expectLength: 0 })
+  const worst = (): Job => ({ port, path: noMatch.path, body: varied(noMatch).body, headers: {}, inFlight: 1, seconds: SECONDS + 1, maxRequests: 1_000_000, expectPrefix: ok, expectLength: 0, vary: VARY_MARKER })
   const hot = gateway('product', 'getHotList', { offset: 0, limit: 10 })
-  const [hotList, s1, s2] = await pool.runTogether([{ ...worst(), path: hot.path, body: hot.body, inFlight: 4 }, worst(), worst()])
+  const hotRoute = varied({ name: 'getHotList', ...hot })
+  const [hotList, s1, s2] = await pool.runTogether([{ ...worst(), path: hotRoute.path, body: hotRoute.body, inFlight: 4 }, worst(), worst()])
   figures[`${label} getHotList (4 in flight) while 2 no-match searches run`] = `${rate(hotList)}${large ? `; target p99 <= 20 ms ${verdict(hotList.p99, '<=', 20)}` : ' (target applies at 100,000)'}; searches ${Math.round(s1.perSecond + s2.perSecond)} /s`
 }
 

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildServer, serverBundle } from './build-server.mjs'
+import { buildServer, serverBundle, serverNodeFlags } from './build-server.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const builtIndex = join(root, 'dist', 'index.html')
@@ -52,4 +52,4 @@ if (isStale(builtIndex, sources)) {
   if (code !== 0 || stopping) process.exit(code || 1)
 }
 if (isStale(serverBundle, serverSources)) await buildServer()
-process.exit(await run(process.execPath, [serverBundle]))
+process.exit(await run(process.execPath, [...serverNodeFlags, serverBundle]))

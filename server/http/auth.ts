@@ -9,7 +9,8 @@ export interface Caller {
   session: Session | null
 }
 
-const anonymous: Caller = { auth: 'none', member: null, session: null }
+/** Nobody in particular: shared operations run as this. */
+export const anonymous: Caller = { auth: 'none', member: null, session: null }
 const refused: Caller = { auth: 'invalid', member: null, session: null }
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,128})$/
 

@@ -51,6 +51,15 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number) {
   return reply.code(status).type(type).send(body)
 }
 
+/** The answer to a request that ran out of time: the client's slowness, or ours. */
+export function timeoutAnswer(request: FastifyRequest, reply: FastifyReply) {
+  // A body still arriving is the client's slowness.
+  if (request.raw.complete === false) return refuse(request, reply, 408)
+  request.log.error({ url: request.routeOptions.url }, 'request timed out')
+  if (isApiPath(request.url)) return reply.code(503).send({ status: 0, code: 503, msg: SERVER_BUSY })
+  return reply.code(503).type('text/plain; charset=utf-8').send(SERVER_BUSY)
+}
+
 // The mistakes whose HTTP status says more than "bad request"; other 4xx are answered as 400.
 const KEPT_STATUSES = new Set([404, 408, 413, 414, 431])
 
@@ -87,13 +96,7 @@ export function registerErrorHandling(app: FastifyInstance, options: { catchAllR
   app.addHook('onRoute', (route) => methods.add(route.url, route.method))
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, request, reply) => {
-    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') {
-      // A body still arriving is the client's slowness.
-      if (request.raw.complete === false) return refuse(request, reply, 408)
-      request.log.error({ url: request.routeOptions.url }, 'request timed out')
-      if (isApiPath(request.url)) return reply.code(503).send({ status: 0, code: 503, msg: SERVER_BUSY })
-      return reply.code(503).type('text/plain; charset=utf-8').send(SERVER_BUSY)
-    }
+    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') return timeoutAnswer(request, reply)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
       // Bodies that are not JSON, too large, of another content type, or poisoned.

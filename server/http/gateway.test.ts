@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { buildApp } from '../app.ts'
 import { defineModule, Registry } from '../kit/registry.ts'
+import { sharedDataChanged } from '../kit/short-cache.ts'
 import { AppError } from '../kit/errors.ts'
 import { done, reply, rows } from '../kit/answer.ts'
 import { text } from '../kit/fields.ts'
@@ -167,5 +168,56 @@ describe('the registry', () => {
   it('lists every operation of the app', () => {
     const keys = t.app.registry.all().map((o) => o.key)
     expect(keys).toEqual(expect.arrayContaining(['user.getUserInfo', 'user.logout', 'client/user/pub/login', 'client/config/pub/findById']))
+  })
+})
+
+describe('a shared operation', () => {
+  let runs = 0
+  const input = z.object({ page: z.number().int().min(0).max(9) })
+  const shared = defineModule('shared', {
+    operations: {
+      count: testOperation({ access: 'public', shared: true, input, sample: { page: 0 }, handle: (_ctx, { page }) => ({ page, runs: ++runs }) }),
+      who: testOperation({ access: 'public', shared: true, input: z.object({}), sample: {}, handle: (ctx) => ctx.member?.id ?? null }),
+      mine: testOperation({ access: 'public', input: z.object({}), sample: {}, handle: (ctx) => ctx.member?.id ?? null }),
+    },
+    routes: {
+      'client/shared/pub/count': testOperation({ access: 'public', shared: true, input, sample: { page: 0 }, handle: (_ctx, { page }) => ({ page, runs: ++runs }) }),
+    },
+  })
+  let s: TestApp
+  beforeAll(async () => {
+    s = await createTestApp({ modules: [...modules, shared] })
+  })
+  afterAll(() => s.close())
+
+  it('is answered from the kept answer for the same input, on both endpoints, until a write', async () => {
+    runs = 0
+    const first = await s.app.inject({ method: 'POST', url: '/api/request', payload: { module: 'shared', operation: 'count', data: { page: 1 } } })
+    const again = await s.app.inject({ method: 'POST', url: '/api/request', payload: { module: 'shared', operation: 'count', data: { page: 1 } } })
+    expect(first.json()).toEqual({ status: 1, msg: '', data: { page: 1, runs: 1 } })
+    expect(again.body).toBe(first.body)
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect((await s.request('shared', 'count', { page: 2 })).data).toEqual({ page: 2, runs: 2 })
+    expect(await s.cloud('client/shared/pub/count', { page: 1 })).toEqual({ code: 0, msg: '', data: { page: 1, runs: 3 } })
+    expect(await s.cloud('client/shared/pub/count', { page: 1 })).toEqual({ code: 0, msg: '', data: { page: 1, runs: 3 } })
+    sharedDataChanged()
+    expect((await s.request('shared', 'count', { page: 1 })).data).toEqual({ page: 1, runs: 4 })
+  })
+
+  it('keeps no refusal', async () => {
+    runs = 0
+    expect(await s.request('shared', 'count', { page: 99 })).toMatchObject({ status: 0, code: 400 })
+    expect(await s.request('shared', 'count', { page: 99 })).toMatchObject({ status: 0, code: 400 })
+    expect((await s.request('shared', 'count', { page: 3 })).data).toEqual({ page: 3, runs: 1 })
+  })
+
+  it('runs as nobody in particular, whoever signed in', async () => {
+    const token = await s.signIn()
+    expect((await s.request('shared', 'mine', {}, token)).data).toEqual(expect.any(String))
+    expect((await s.request('shared', 'who', {}, token)).data).toBeNull()
+  })
+
+  it('must be public', () => {
+    expect(() => testOperation({ access: 'member', shared: true, input: z.object({}), sample: {}, handle: () => null })).toThrow(/only a public operation/)
   })
 })

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net'
+import { Writable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
@@ -6,6 +7,7 @@ import { defineModule } from '../kit/registry.ts'
 import { testOperation } from '../test/operations.ts'
 import { modules } from '../modules/index.ts'
 import { createTestApp, type TestApp } from '../test/helper.ts'
+import { buildApp } from '../app.ts'
 
 // Short time-outs, so that each case shows its bound in well under a second or two.
 const REQUEST_MS = 400
@@ -175,3 +177,42 @@ describe('an operation slower than the time-out', () => {
     expect(answer).toEqual({ status: 0, code: 503, msg: '服务器繁忙，请稍后再试' })
   })
 })
+
+describe('a result that comes after the time-out answered', () => {
+  it('is dropped without a second answer or a warning, and the server goes on answering', async () => {
+    let logged = ''
+    const stream = new Writable({
+      write(chunk, _encoding, next) {
+        logged += chunk.toString()
+        next()
+      },
+    })
+    let finished = 0
+    const late = defineModule('late', {
+      operations: {
+        wait: testOperation({ access: 'public', input: z.object({}), sample: {}, handle: () => pause(REQUEST_MS * 2).then(() => (finished++, 'late')) }),
+      },
+    })
+    const app = await buildApp({ config: t.config, db: t.db, clock: t.clock, modules: [late], logger: { level: 'warn', stream } })
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => app.inject({ method: 'POST', url: '/api/request', payload: { module: 'late', operation: 'wait', data: {} } })))
+      for (const res of answers) expect(res.json()).toEqual({ status: 0, code: 503, msg: '服务器繁忙，请稍后再试' })
+      await waitFor(() => finished === 3)
+      await pause(50)
+      expect(logged.match(/request timed out/g)).toHaveLength(3)
+      expect(logged).not.toMatch(/already sent|"level":40/i)
+      const after = await app.inject({ method: 'POST', url: '/api/request', payload: { module: 'nope', operation: 'x' } })
+      expect(after.json()).toMatchObject({ status: 0, msg: '未知的操作' })
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+async function waitFor(check: () => boolean) {
+  const until = Date.now() + SLACK_MS * 2
+  while (!check()) {
+    if (Date.now() > until) throw new Error('still waiting')
+    await pause(20)
+  }
+}

@@ -17,6 +17,12 @@ export interface OperationDefinition<C extends OperationContract> {
   sample: z.input<C['input']>
   /** Makes one service call; returns the answer's data or a `reply(...)`. */
   handle: (ctx: ContextFor<C['access']>, input: z.output<C['input']>) => Answered<C> | Promise<Answered<C>>
+  /**
+   * The answer is the same whoever asks, for the same input, and a second of staleness does no
+   * harm: the gateway keeps it for about a second, and runs the operation as nobody in particular.
+   * Public operations only.
+   */
+  shared?: boolean
 }
 
 export interface Operation {
@@ -25,11 +31,20 @@ export interface Operation {
   input: z.ZodObject
   sample: Record<string, unknown>
   handle: (ctx: any, input: any) => unknown
+  shared: boolean
 }
 
 /** An operation of its contract: the contract says who may call it, what it takes and answers. */
 export function operation<C extends OperationContract>(contract: C, definition: OperationDefinition<C>): Operation {
-  return { contract, access: contract.access, input: contract.input, sample: definition.sample as Record<string, unknown>, handle: definition.handle }
+  if (definition.shared && contract.access !== 'public') throw new Error('only a public operation can be shared')
+  return {
+    contract,
+    access: contract.access,
+    input: contract.input,
+    sample: definition.sample as Record<string, unknown>,
+    handle: definition.handle,
+    shared: definition.shared === true,
+  }
 }
 
 export interface ModuleDefinition {

@@ -9,7 +9,8 @@ export function testOperation<A extends Access, I extends z.ZodObject>(definitio
   input: I
   sample: z.input<I>
   handle: (ctx: any, input: z.output<I>) => unknown
+  shared?: boolean
 }) {
   const contract = op({ access: definition.access, input: definition.input, output: z.unknown(), extra: z.looseObject({}) })
-  return operation(contract, { sample: definition.sample, handle: definition.handle })
+  return operation(contract, { sample: definition.sample, handle: definition.handle, shared: definition.shared })
 }

@@ -4,6 +4,7 @@ import { searchGrams, searchText } from '../../db/search-text.ts'
 import type { Product, ProductKind, ProductTable } from '../../db/schema.ts'
 import type { Page } from '../../kit/paging.ts'
 import { cardColumns, type CardRow } from './cards.ts'
+import { sharedDataChanged } from '../../kit/short-cache.ts'
 import { addView, unsavedViews } from './views.ts'
 
 /** 1 综合, 2 销量, 3 价格从高到低, 4 价格从低到高, 5 好评率 */
@@ -258,6 +259,7 @@ export async function insertProducts(db: Db, rows: NewProduct[]): Promise<void> 
     }
     await insertGrams(trx, rows.flatMap((row) => searchGrams(searchText(row.title)).map((gram) => ({ gram, product_id: row.id }))))
   })
+  sharedDataChanged()
 }
 
 /** Renames a product, its searched text and index rows with it; false when there is no such product. */
@@ -273,7 +275,7 @@ export async function renameProduct(db: Db, id: string, title: string, now: numb
     if (gone.length > 0) await trx.deleteFrom('product_search_grams').where('product_id', '=', id).where('gram', 'in', gone).execute()
     await insertGrams(trx, [...kept].filter((g) => !old.has(g)).map((gram) => ({ gram, product_id: id })))
     return true
-  })
+  }).finally(sharedDataChanged)
 }
 
 async function insertGrams(db: Db, rows: { gram: string; product_id: string }[]) {
@@ -286,13 +288,17 @@ function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
-/** Counts one view of an on-sale product (written with the next batch); false when there is no such product. */
-export async function countView(db: Db, id: string): Promise<boolean> {
-  const found = await db.selectFrom('products').select('id').where('id', '=', id).where('status', '=', 'on').executeTakeFirst()
-  if (!found) return false
+/** Counts one view of a product known to be on sale. */
+export function countKnownView(db: Db, id: string) {
   addView(db, id)
-  return true
 }
+
+/** A product on sale as saved: its look_num without the views not yet written. */
+export async function findSavedOnSale(db: Db, id: string) {
+  return db.selectFrom('products').selectAll().where('id', '=', id).where('status', '=', 'on').executeTakeFirst()
+}
+
+export { unsavedViews }
 
 /** A product on sale; its look_num includes the views counted and not yet written. */
 export async function findOnSale(db: Db, id: string) {

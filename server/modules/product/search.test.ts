@@ -7,6 +7,7 @@ import { migrateToLatest, migrationProvider } from '../../db/migrations.ts'
 import { searchGrams, searchText } from '../../db/search-text.ts'
 import { createTestApp, openTestDatabase, type TestApp } from '../../test/helper.ts'
 import { insertProducts, LEAD_LIMIT, renameProduct, type NewProduct } from './repository.ts'
+import { sharedDataChanged } from '../../kit/short-cache.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -102,6 +103,8 @@ describe('keyword search', () => {
     // The index holds the new title's pairs and none of the old one's.
     expect(await gramsOf('search-new')).toEqual(searchGrams(searchText('翡翠 前置过滤器')).sort())
     await t.db.updateTable('products').set({ status: 'off' }).where('id', '=', 'search-new').execute()
+    // Written behind the app's back: the app's own writes forget the kept answers themselves.
+    sharedDataChanged()
     expect(await listed('翡翠')).toEqual([])
     expect(await renameProduct(t.db, 'no-such-product', '翡翠', t.clock.now())).toBe(false)
   })

@@ -2,6 +2,9 @@
 import type { Product, ProductSku } from '../../db/schema.ts'
 import { bare } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
+import type { Db } from '../../db/database.ts'
+import { ShortCache } from '../../kit/short-cache.ts'
+import { viewBatches } from './views.ts'
 import { AppError } from '../../kit/errors.ts'
 import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
@@ -80,18 +83,18 @@ export async function requireOnSale(deps: Pick<ServiceDeps, 'db'>, id: string) {
   return p
 }
 
-/**
- * One product for its detail page. Each call is a view: `look_num` includes it. Whether the
- * member keeps it as a favourite is asked of the favourites, which the catalogue does not own.
- */
-export async function productDetail(deps: ServiceDeps, id: string, isFavorite: (productId: string) => Promise<boolean>) {
-  if (!(await products.countView(deps.db, id))) throw new AppError(PRODUCT_GONE)
-  const p = await products.findOnSale(deps.db, id)
-  if (!p) throw new AppError(PRODUCT_GONE)
-  const [skus, fav] = await Promise.all([
-    products.skusOf(deps.db, id),
-    isFavorite(id),
-  ])
+/** A product's detail as every viewer sees it, kept for a second: the busiest page after the lists. */
+interface DetailRecord {
+  detail: ReturnType<typeof detailOf>
+  /** look_num as saved when read, and the view batches written by then */
+  saved: number
+  batches: number
+}
+
+const DETAIL_LIMITS = { ms: 1000, entries: 1000, size: 8 * 1024 * 1024 }
+const detailRecords = new WeakMap<Db, ShortCache<DetailRecord>>()
+
+function detailOf(p: Product, skus: ProductSku[]) {
   return {
     ...toCard(p),
     stock: p.stock,
@@ -106,9 +109,37 @@ export async function productDetail(deps: ServiceDeps, id: string, isFavorite: (
     skuData: p.sku_data ? (JSON.parse(p.sku_data) as { name: string; values: string[] }[]) : null,
     sku: skus.map(toSku),
     content: p.content,
-    is_fav: fav ? 1 : 0,
+    is_fav: 0,
     kind: p.kind,
   }
+}
+
+/** The product's record, read anew at most once a second; undefined when it is not on sale. */
+async function detailRecord(db: Db, id: string): Promise<DetailRecord | undefined> {
+  let records = detailRecords.get(db)
+  if (!records) detailRecords.set(db, (records = new ShortCache(DETAIL_LIMITS)))
+  const found = records.get(id)
+  // A batch of views written since makes the saved look_num short by that batch.
+  if (found && found.batches === viewBatches(db)) return found
+  const mark = ShortCache.mark()
+  const batches = viewBatches(db)
+  const p = await products.findSavedOnSale(db, id)
+  if (!p) return undefined
+  const record = { detail: detailOf(p, await products.skusOf(db, id)), saved: p.look_num, batches }
+  records.set(id, record, JSON.stringify(record.detail).length, mark)
+  return record
+}
+
+/**
+ * One product for its detail page. Each call is a view: `look_num` includes it. Whether the
+ * member keeps it as a favourite is asked of the favourites, which the catalogue does not own.
+ */
+export async function productDetail(deps: ServiceDeps, id: string, isFavorite: (productId: string) => Promise<boolean>) {
+  const record = await detailRecord(deps.db, id)
+  if (!record) throw new AppError(PRODUCT_GONE)
+  products.countKnownView(deps.db, id)
+  const fav = await isFavorite(id)
+  return { ...record.detail, look_num: record.saved + products.unsavedViews(deps.db, id), is_fav: fav ? 1 : 0 }
 }
 
 function toSubCategory(c: { id: string; name: string; parent_id: string | null; image: string }) {

@@ -13,6 +13,8 @@ class ViewCounts {
   private writing = new Map<string, number>()
   private timer: NodeJS.Timeout | null = null
   private done: Promise<void> = Promise.resolve()
+  /** Batches written so far: a look_num read before a batch went in is that batch short. */
+  written = 0
 
   constructor(private readonly db: Db) {}
 
@@ -54,6 +56,7 @@ class ViewCounts {
       for (const [id, views] of batch) this.pending.set(id, (this.pending.get(id) ?? 0) + views)
     } finally {
       this.writing = new Map()
+      this.written++
     }
   }
 }
@@ -72,6 +75,11 @@ export function addView(db: Db, productId: string) {
 
 export function unsavedViews(db: Db, productId: string): number {
   return counts.get(db)?.unsaved(productId) ?? 0
+}
+
+/** Changes whenever a batch has gone in: a saved look_num read before then no longer adds up. */
+export function viewBatches(db: Db): number {
+  return counts.get(db)?.written ?? 0
 }
 
 /** Writes the counted views now. */

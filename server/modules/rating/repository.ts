@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { RatingTable } from '../../db/schema.ts'
 import type { Page } from '../../kit/paging.ts'
+import { sharedDataChanged } from '../../kit/short-cache.ts'
 
 /** 0 all, 1 good (4-5 stars), 2 middle (3), 3 bad (1-2), 4 with pictures */
 export type RatingType = 0 | 1 | 2 | 3 | 4
@@ -45,6 +46,8 @@ export async function refreshProductRating(db: Db, productId: string): Promise<v
     .set({ rating_count: all, good_rating_count: good, rating_ratio: all === 0 ? 100 : Math.round((good / all) * 100) })
     .where('id', '=', productId)
     .execute()
+  // The member who rated sees the product's share change at once, not a second later.
+  sharedDataChanged()
 }
 
 export async function insertRatings(db: Db, rows: Insertable<RatingTable>[]): Promise<void> {
