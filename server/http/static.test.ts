@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../test/helper.ts'
+import { advert, product } from '../test/factories.ts'
 
 const INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-AbCd1234.js"></script></head><body><div id="app"></div></body></html>'
 const SCRIPT = 'console.log("app")'
@@ -118,5 +119,39 @@ describe('before the first build', () => {
 
   it('still answers the API', async () => {
     expect((await empty.cloud('client/config/pub/findById', { id: '642bd18f28064a03b789e0eb' })).data.value).toBe(1)
+  })
+})
+
+describe('the page head', () => {
+  it('names the first slide and the first product card, pictures of our own only, for the browser to load beside the scripts', async () => {
+    const own = await createTestApp({ seed: false })
+    try {
+      mkdirSync(own.config.staticDir, { recursive: true })
+      writeFileSync(join(own.config.staticDir, 'index.html'), INDEX)
+      const plain = await own.app.inject({ method: 'GET', url: '/' })
+      expect(plain.body).toBe(INDEX)
+
+      await advert(own, { title: '中部横幅', type: 'middle', image: '/files/catalogue/ad-middle.svg', sort: 9 })
+      await advert(own, { title: '首屏', type: 'carousel', image: '/files/catalogue/ad-first.svg', sort: 5 })
+      await advert(own, { title: '第二屏', type: 'carousel', image: '/files/catalogue/ad-second.svg', sort: 1 })
+      await product(own, { title: '热卖净水器', hot: true, images: ['/files/catalogue/p-hot.svg'] })
+      const thumb = (await own.db.selectFrom('products').select('thumb').executeTakeFirstOrThrow()).thumb
+      for (const url of ['/', '/h5/']) {
+        const head = (await own.app.inject({ method: 'GET', url })).body
+        const named = [...head.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high">/g)].map((m) => m[1])
+        expect(named).toEqual(['/files/catalogue/ad-first.svg', thumb])
+      }
+
+      // A slide on another server, or an address that would leave the attribute, is not named.
+      for (const image of ['https://pictures.example/ad.svg', '//pictures.example/ad.svg', '/files/a.svg" onload="alert(1)']) {
+        await own.db.updateTable('adverts').set({ image }).where('title', '=', '首屏').execute()
+        const head = (await own.app.inject({ method: 'GET', url: '/' })).body
+        expect(head).not.toContain('pictures.example')
+        expect(head).not.toContain('onload')
+        expect(head).toContain(`href="${thumb}"`)
+      }
+    } finally {
+      await own.close()
+    }
   })
 })

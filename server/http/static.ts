@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { downloadPage } from './download-page.ts'
 import { newestVersion } from '../modules/version/repository.ts'
+import { leadPicture } from '../modules/advert/service.ts'
+import { leadCardPicture } from '../modules/product/service.ts'
 
 export const NOT_BUILT = '应用尚未构建，请先运行 npm run build'
 export const WEB_EDITION = '/h5/'
@@ -25,13 +27,30 @@ function text(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(body)
 }
 
+const ATTRIBUTE_UNSAFE = /["'<>&\s\\]/
+
+/**
+ * The home tab's first pictures (the first slide, the first product card) come from answers that
+ * arrive only after the scripts have run; named in the page's head, they load beside them instead.
+ * Only pictures of our own server: the content security policy allows no other, and the address
+ * goes into an attribute.
+ */
+export function withLeadPictures(html: string, pictures: (string | null)[]): string {
+  const own = [...new Set(pictures)].filter((p): p is string => !!p && p.startsWith('/') && !p.startsWith('//') && !ATTRIBUTE_UNSAFE.test(p))
+  if (own.length === 0) return html
+  const links = own.map((p) => `  <link rel="preload" as="image" href="${p}" fetchpriority="high">\n`).join('')
+  return html.replace('</head>', `${links}  </head>`)
+}
+
 export async function registerStatic(app: FastifyInstance, staticDir: string) {
   const root = resolve(staticDir)
   const indexFile = join(root, 'index.html')
 
   const serveIndex = async (_request: unknown, reply: FastifyReply) => {
     if (!existsSync(indexFile)) return text(reply, 503, NOT_BUILT)
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(indexFile))
+    const pictures = await Promise.all([leadPicture(app.deps.db), leadCardPicture(app.deps.db)]).catch(() => [])
+    const page = withLeadPictures(await readFile(indexFile, 'utf8'), pictures)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
   }
   app.get('/', serveIndex)
   app.get('/h5/', serveIndex)

@@ -66,6 +66,12 @@ export async function listHot(deps: ServiceDeps, input: { offset: number; limit:
   return rows.map(toCard)
 }
 
+/** The picture of the home tab's first product card. */
+export async function leadCardPicture(db: Db): Promise<string | null> {
+  const [first] = await products.listProducts(db, { kind: 'goods', sort: 1, hotOnly: true }, { offset: 0, limit: 1 })
+  return first?.thumb || null
+}
+
 export async function hotRanking(deps: ServiceDeps) {
   const rows = await products.listProducts(deps.db, { kind: 'goods', sort: 2 }, { offset: 0, limit: 10 })
   return rows.map(toCard)

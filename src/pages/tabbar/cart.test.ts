@@ -39,6 +39,8 @@ async function open(cart: CartItem[] | (() => unknown), handlers: Record<string,
   const server = stubServer({ 'cart.get': typeof cart === 'function' ? cart : () => cart, 'cart.getCount': { status: 1, msg: '', data: { count: 0 } }, ...handlers })
   const mounted = mountPage(Cart, 'pages/tabbar/cart', { as: {} })
   await flushPromises()
+  // On a loaded machine the first load may need more than one turn: wait until its mask is gone.
+  await vi.waitFor(() => expect(mounted.wrapper.find('.loading-mask').exists()).toBe(false))
   return { ...mounted, server }
 }
 
