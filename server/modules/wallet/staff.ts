@@ -28,12 +28,12 @@ export async function withdrawals(deps: Pick<ServiceDeps, 'db'>, options: { stat
 async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
+    // The guarded move comes first: on the embedded database a transaction that writes first waits
+    // for another terminal's write to end, where one that read first would be refused as stale.
+    const moved = await wallet.moveWithdrawal(trx, id, WITHDRAW_STATUS.pending, to, now)
     const row = await wallet.findWithdrawal(trx, id)
     if (!row) throw new AppError(WITHDRAWAL_MISSING)
-    if (!(await wallet.moveWithdrawal(trx, id, WITHDRAW_STATUS.pending, to, now))) {
-      const current = (await wallet.findWithdrawal(trx, id))?.status ?? row.status
-      throw new AppError(`该提现申请已处理（${statusText(current)}）`)
-    }
+    if (!moved) throw new AppError(`该提现申请已处理（${statusText(row.status)}）`)
     if (to === WITHDRAW_STATUS.paid && row.channel === WITHDRAW_CHANNELS.balance) {
       await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: '佣金提现到余额', now })
     }
