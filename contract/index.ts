@@ -4,6 +4,7 @@ import { article, config, coupon, notices, sms, user, version } from './account.
 import { advert, favorite, product, ratings, search } from './catalogue.ts'
 import { address, place } from './places.ts'
 import { cart, express, order } from './shopping.ts'
+import { distribution, orderWallet, payment } from './wallet.ts'
 
 export const contracts = {
   address,
@@ -12,10 +13,12 @@ export const contracts = {
   cart,
   config,
   coupon,
+  distribution,
   express,
   favorite,
   notice: notices,
-  order,
+  order: { operations: { ...order.operations, ...orderWallet.operations } },
+  payment,
   place,
   product,
   rating: ratings,
