@@ -71,7 +71,7 @@ const page = z.object({ ...paging })
 const ledgerList = op({ access: 'member', input: page, output: z.array(ledgerRow) })
 
 /** A number or the text of one (pages pass their query on unchanged). */
-const numberOrText = (msg: string) => z.union([z.number(), text(24)], { error: msg })
+const numberOrText = (msg: string) => z.union([z.number({ error: msg }).positive({ error: msg }), text(24)], { error: msg })
 
 /** `getIntegralLog`'s `type`: 1 points, 4 partner dividend; "4" as text from a page query. */
 const integralType = numberOrText(LEDGER_TYPE_INVALID)
@@ -91,7 +91,7 @@ export const payment = {
       access: 'member',
       input: z.object({
         /** yuan, at most two decimals, above 0 and at most MAX_RECHARGE_YUAN (checked by the service) */
-        money: z.number({ error: RECHARGE_AMOUNT_INVALID }),
+        money: z.number({ error: RECHARGE_AMOUNT_INVALID }).positive({ error: RECHARGE_AMOUNT_INVALID }),
         pay_type: z.enum(PROVIDER_PAY_TYPES, { error: PAY_TYPE_INVALID }),
       }),
       output: answer({ orderInfo: providerOrderInfo }),
@@ -116,7 +116,7 @@ export const payment = {
       access: 'member',
       input: z.object({
         /** yuan as typed, not rounded: more than two decimals is refused by the service */
-        money: z.number({ error: TRANSFER_AMOUNT_INVALID }),
+        money: z.number({ error: TRANSFER_AMOUNT_INVALID }).positive({ error: TRANSFER_AMOUNT_INVALID }),
         username: text(20).min(1, { error: TRANSFER_MOBILE_INVALID }),
         pay_password: payPassword,
       }),
@@ -143,7 +143,7 @@ export const orderWallet = {
       input: z.object({
         type: withdrawPool,
         withdrawaType: z
-          .union([z.number(), text(4)], { error: WITHDRAW_CHANNEL_INVALID })
+          .union([z.number({ error: WITHDRAW_CHANNEL_INVALID }).positive({ error: WITHDRAW_CHANNEL_INVALID }), text(4)], { error: WITHDRAW_CHANNEL_INVALID })
           .transform((v) => (typeof v === 'string' && v.trim() !== '' ? Number(v) : v))
           .pipe(code(1, 4, WITHDRAW_CHANNEL_INVALID)),
         name: memberText(40, { name: '姓名' }).default(''),

@@ -11,6 +11,7 @@ import m0007 from './migrations/0007_search_text.ts'
 import m0008 from './migrations/0008_catalogue_search.ts'
 import m0009 from './migrations/0009_places.ts'
 import m0010 from './migrations/0010_shopping.ts'
+import m0011 from './migrations/0011_wallet.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0008_catalogue_search': m0008,
   '0009_places': m0009,
   '0010_shopping': m0010,
+  '0011_wallet': m0011,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -23,7 +23,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   hot_keywords: { id: true, name: true, sort: true },
   members: {
     id: true, username: true, nickname: true, avatar: true, gender: true, anonymous: true, mobile: true, password_hash: true,
-    pay_password_hash: true, money_cents: true, commission_cents: true, wallet_cents: true, points_cents: true, invite_code: true, star: true,
+    pay_password_hash: true, money_cents: true, commission_cents: true, wallet_cents: true, points_cents: true, dividend_cents: true, shares_cents: true, fund_cents: true, invite_code: true, star: true,
     is_leader: true, is_partner: true, is_agent: true, agent_level: true, city: true, district: true, partner_price_cents: true,
     partner_commission_cents: true, inviter_id: true, status: true, created_at: true, updated_at: true, closed_at: true, closed_mobile: true,
   },
@@ -69,6 +69,11 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   order_events: { id: true, order_id: true, title: true, tip: true, created_at: true },
   express_companies: { id: true, code: true, name: true, logo: true, phone: true, sort: true },
   tracking_events: { id: true, order_id: true, context: true, created_at: true },
+  recharges: { id: true, member_id: true, amount_cents: true, pay_type: true, state: true, created_at: true, paid_at: true },
+  withdrawals: {
+    id: true, member_id: true, pool: true, channel: true, amount_cents: true, fee_cents: true, real_cents: true, account_name: true,
+    account_number: true, bank_name: true, status: true, created_at: true, updated_at: true, settled_at: true,
+  },
 }
 
 let t: TestApp

@@ -16,6 +16,9 @@ export interface MemberTable {
   commission_cents: Generated<number>
   wallet_cents: Generated<number>
   points_cents: Generated<number>
+  dividend_cents: Generated<number>
+  shares_cents: Generated<number>
+  fund_cents: Generated<number>
   invite_code: string
   star: Generated<number>
   is_leader: Generated<number>
@@ -331,7 +334,8 @@ export interface RegionTable {
 }
 
 // Money. Every change of a pool column on members is one ledger row, written in the same transaction.
-export type PoolName = 'money' | 'commission' | 'wallet' | 'points'
+/** The balance, commission, store wallet, points, partner dividend, shares and support fund. */
+export type PoolName = 'money' | 'commission' | 'wallet' | 'points' | 'dividend' | 'shares' | 'fund'
 
 export interface LedgerEntryTable {
   id: string
@@ -542,6 +546,40 @@ export interface TrackingEventTable {
   created_at: number
 }
 
+// The wallet.
+export type RechargeState = 'pending' | 'paid'
+
+export interface RechargeTable {
+  id: string
+  member_id: string
+  amount_cents: number
+  pay_type: string
+  state: RechargeState
+  created_at: number
+  paid_at: number | null
+}
+
+/** A withdrawal request; `status` 1 waiting for staff, 2 paid out, 3 refused (money returned). */
+export interface WithdrawalTable {
+  id: string
+  member_id: string
+  /** the pool it was taken from: 'commission' or 'wallet' */
+  pool: PoolName
+  /** 1 Alipay, 2 WeChat, 3 bank card, 4 into the balance */
+  channel: number
+  amount_cents: number
+  fee_cents: number
+  /** what the member receives: the amount less the fee */
+  real_cents: number
+  account_name: Generated<string>
+  account_number: Generated<string>
+  bank_name: Generated<string>
+  status: number
+  created_at: number
+  updated_at: number
+  settled_at: number | null
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -585,6 +623,8 @@ export interface Database {
   order_events: OrderEventTable
   express_companies: ExpressCompanyTable
   tracking_events: TrackingEventTable
+  recharges: RechargeTable
+  withdrawals: WithdrawalTable
 }
 
 export type Member = Selectable<MemberTable>

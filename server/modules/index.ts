@@ -19,5 +19,6 @@ import search from './search/operations.ts'
 import sms from './sms/operations.ts'
 import user from './user/operations.ts'
 import version from './version/operations.ts'
+import { walletModules } from './wallet/operations.ts'
 
-export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment]
+export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, ...walletModules]

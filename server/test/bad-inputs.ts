@@ -57,10 +57,25 @@ function setAt(sample: unknown, path: Path, replacement: unknown, remove = false
   return copy
 }
 
+/** The options of a field that takes one of several types (a union, possibly read on by a pipe). */
+function unionOptions(schema: z.ZodType): z.ZodType[] | null {
+  let inner: any = core(schema)
+  if (inner instanceof z.ZodPipe) inner = core(inner.in as z.ZodType)
+  return inner instanceof z.ZodUnion ? (inner.options as z.ZodType[]).map(core) : null
+}
+
 function wrongValues(sampleValue: unknown, schema: z.ZodType): [string, unknown][] {
   const inner = core(schema)
   const values: [string, unknown][] = []
   if (!schema.isNullable()) values.push(['null', null])
+  const options = unionOptions(schema)
+  if (options && options.some((o) => o instanceof z.ZodNumber) && options.some((o) => o instanceof z.ZodString)) {
+    // A number or its text (an amount as typed): either type is right, anything else is not.
+    values.push(['a boolean', true], ['an object', {}], ['an array', [1]], ['a 100 KB text', HUGE_TEXT], ['+infinity (1e999)', INFINITE], ['-infinity (-1e999)', NEG_INFINITE])
+    const number = options.find((o): o is z.ZodNumber => o instanceof z.ZodNumber)!
+    if (!(number.minValue !== null && Number.isFinite(number.minValue) && number.minValue < 0)) values.push(['a negative number', -1], ['a negative fraction', -0.01])
+    return values
+  }
   if (typeof sampleValue === 'string') {
     values.push(['a number', 12345], ['a boolean', true], ['an object', {}], ['an array', ['x']], ['a 100 KB text', HUGE_TEXT])
   } else if (typeof sampleValue === 'number') {

@@ -18,7 +18,7 @@ describe('moving money', () => {
     await expect(move({ memberId: m.id, pool: 'money', amountCents: -1001, kind: 'order_payment', reference: 'o1' })).rejects.toThrow('余额不足')
     expect(await move({ memberId: m.id, pool: 'money', amountCents: -1000, kind: 'order_payment', reference: 'o2' })).toEqual({ balanceAfterCents: 0, repeated: false })
     await expect(move({ memberId: m.id, pool: 'points', amountCents: -1, kind: 'points_spent', reference: 'o3' })).rejects.toThrow('积分不足')
-    const rows = await t.db.selectFrom('ledger_entries').select(['kind', 'amount_cents', 'balance_after_cents']).where('member_id', '=', m.id).orderBy('created_at').execute()
+    const rows = await t.db.selectFrom('ledger_entries').select(['kind', 'amount_cents', 'balance_after_cents']).where('member_id', '=', m.id).orderBy('created_at').orderBy('balance_after_cents', 'desc').execute()
     expect(rows.map((r) => [r.kind, Number(r.amount_cents), Number(r.balance_after_cents)])).toEqual([
       ['grant', 1000, 1000],
       ['order_payment', -1000, 0],

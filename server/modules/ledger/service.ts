@@ -15,6 +15,9 @@ const COLUMNS = {
   commission: 'commission_cents',
   wallet: 'wallet_cents',
   points: 'points_cents',
+  dividend: 'dividend_cents',
+  shares: 'shares_cents',
+  fund: 'fund_cents',
 } as const satisfies Record<PoolName, string>
 
 export const POOLS = Object.keys(COLUMNS) as PoolName[]
@@ -24,6 +27,9 @@ export const SHORT_OF: Record<PoolName, string> = {
   commission: '佣金余额不足',
   wallet: '社区钱包余额不足',
   points: '积分不足',
+  dividend: '合伙人分红余额不足',
+  shares: '股份余额不足',
+  fund: '帮扶基金余额不足',
 }
 
 /**
@@ -41,6 +47,10 @@ export type LedgerKind =
   | 'transfer_in'
   | 'withdrawal'
   | 'withdrawal_returned'
+  /** a withdrawal paid out into the balance */
+  | 'withdrawal_payout'
+  /** staff credit a pool (partner dividend, shares, support fund) */
+  | 'staff_credit'
   | 'commission'
   | 'commission_reversal'
   | 'store_income'

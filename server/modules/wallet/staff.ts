@@ -1,0 +1,84 @@
+// What staff do with the wallet from the command line: list withdrawal requests, pay one out or
+// refuse it (each once, however often it is run), and credit the pools the shop itself fills.
+import { WITHDRAW_CHANNELS, WITHDRAW_STATUS } from '../../../contract/wallet.ts'
+import type { PoolName } from '../../db/schema.ts'
+import type { ServiceDeps } from '../../kit/context.ts'
+import { AppError } from '../../kit/errors.ts'
+import { newId } from '../../kit/ids.ts'
+import { toYuan } from '../../kit/money.ts'
+import { grant, moveMoney } from '../ledger/service.ts'
+import * as wallet from './repository.ts'
+import { withdrawalTitle } from './service.ts'
+
+export const WITHDRAWAL_MISSING = '没有该提现申请'
+const STATUS_TEXT: Record<number, string> = { 1: '提现中', 2: '已到账', 3: '已拒绝' }
+
+export function statusText(status: number): string {
+  return STATUS_TEXT[status] ?? String(status)
+}
+
+export async function withdrawals(deps: Pick<ServiceDeps, 'db'>, options: { status?: number; limit?: number } = {}) {
+  return wallet.listWithdrawals(deps.db, { status: options.status, limit: options.limit ?? 50 })
+}
+
+/**
+ * Moves a waiting request to its end state and makes that state's money move, in one transaction:
+ * only the call whose guarded update moved it goes on, so a request run twice at once moves once.
+ */
+async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
+  const now = deps.clock.now()
+  return deps.db.transaction().execute(async (trx) => {
+    const row = await wallet.findWithdrawal(trx, id)
+    if (!row) throw new AppError(WITHDRAWAL_MISSING)
+    if (!(await wallet.moveWithdrawal(trx, id, WITHDRAW_STATUS.pending, to, now))) {
+      const current = (await wallet.findWithdrawal(trx, id))?.status ?? row.status
+      throw new AppError(`该提现申请已处理（${statusText(current)}）`)
+    }
+    if (to === WITHDRAW_STATUS.paid && row.channel === WITHDRAW_CHANNELS.balance) {
+      await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: '佣金提现到余额', now })
+    }
+    if (to === WITHDRAW_STATUS.refused) {
+      await moveMoney(trx, { memberId: row.member_id, pool: row.pool, amountCents: Number(row.amount_cents), kind: 'withdrawal_returned', reference: row.id, title: `${withdrawalTitle(row)}被拒绝，退回`, now })
+    }
+    return { ...row, status: to }
+  })
+}
+
+/** Marks a request paid out; one into the balance credits the amount received to the balance. */
+export function payWithdrawal(deps: ServiceDeps, id: string) {
+  return settle(deps, id, WITHDRAW_STATUS.paid)
+}
+
+/** Refuses a request: the whole amount goes back to the pool it came from. */
+export function refuseWithdrawal(deps: ServiceDeps, id: string) {
+  return settle(deps, id, WITHDRAW_STATUS.refused)
+}
+
+/** The pools staff credit by hand: nothing in the app pays into them. */
+export const CREDITED_POOLS = { dividend: '合伙人分红', shares: '股份', fund: '帮扶基金' } as const satisfies Partial<Record<PoolName, string>>
+export type CreditedPool = keyof typeof CREDITED_POOLS
+
+export function isCreditedPool(name: string): name is CreditedPool {
+  return Object.hasOwn(CREDITED_POOLS, name)
+}
+
+/** Credits one of those pools; `reference` makes a repeated credit (a seed run again) count once. */
+export async function creditPool(
+  deps: Pick<ServiceDeps, 'db' | 'clock'>,
+  input: { memberId: string; pool: CreditedPool; cents: number; note: string; reference?: string },
+) {
+  if (!Number.isSafeInteger(input.cents) || input.cents <= 0) throw new AppError('入账金额须大于0，最多两位小数')
+  if (input.cents > 100_000_000) throw new AppError('单次入账金额不能超过1000000元')
+  const note = input.note.trim()
+  if (!note || note.length > 40) throw new AppError('请给出40字以内的入账说明')
+  const moved = await grant(deps.db, {
+    memberId: input.memberId,
+    pool: input.pool,
+    amountCents: input.cents,
+    kind: 'staff_credit',
+    reference: input.reference ?? newId(),
+    title: note,
+    now: deps.clock.now(),
+  })
+  return { ...moved, balanceYuan: toYuan(moved.balanceAfterCents) }
+}
