@@ -57,6 +57,17 @@ describe('the wallet', () => {
     expect(opened).toEqual(['/pages/wallet/recLog', '/pages/wallet/zhuangzhang/index', '/pages/wallet/moneyLog'])
   })
 
+  it.each([
+    ['never read', 'unloaded' as const, 1, '66.60'],
+    ['already read', { money: 12 }, 0, '12.00'],
+  ])('reads the member only when the record was %s', async (_label, as, reads, shown) => {
+    const server = stubServer({ 'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', money: 66.6 } } })
+    const { wrapper } = mountPage(Wallet, 'pages/wallet/index', { as })
+    await flushPromises()
+    expect(server.sent('user.getUserInfo')).toHaveLength(reads)
+    expect(wrapper.find('[data-test="wallet-balance"]').text()).toBe(shown)
+  })
+
   it('offers only the ledger in review mode', () => {
     review.on = true
     const { wrapper } = mountPage(Wallet, 'pages/wallet/index', { as: { money: 1 } })
@@ -190,6 +201,18 @@ describe('transferring', () => {
     expect(page.wrapper.find('[data-test="transfer-confirm"]').classes('van-button--loading')).toBe(false)
   })
 
+  it('reads the payment password afresh when shown, so one set meanwhile opens the pad', async () => {
+    const page = openTransfer({ payPassword: '' })
+    page.server.calls.length = 0
+    stubServer({ 'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', pay_password: '1' } } })
+    page.ctx.fire('show')
+    await flushPromises()
+    await page.fill('12', '13800138001')
+    await page.confirm()
+    expect(dialogs).toEqual([])
+    expect(page.padOpen()).toBe(true)
+  })
+
   it('leads a member without a payment password to set one', async () => {
     const page = openTransfer({ payPassword: '' })
     await page.fill('12', '13800138001')
@@ -207,8 +230,9 @@ describe('transferring', () => {
     expect(page.wrapper.find('[data-test="pay-success-amount"]').text()).toBe('￥12.50')
     expect(page.wrapper.find('[data-test="pay-success-tip"]').text()).toBe('余额转账成功')
     expect(page.wrapper.find('[data-test="transfer-confirm"]').attributes('disabled')).toBeDefined()
+    const reads = page.server.sent('user.getUserInfo').length
     await page.wrapper.find('[data-test="pay-success-confirm"]').trigger('click')
-    expect(page.server.sent('user.getUserInfo').length).toBeGreaterThan(0)
+    expect(page.server.sent('user.getUserInfo').length).toBe(reads + 1)
     expect(back).toHaveBeenCalledTimes(1)
   })
 

@@ -183,12 +183,13 @@ describe('submitting', () => {
   it('sends the request with the fee worked out, says so, reloads the member and goes back a second later', async () => {
     const page = await filled()
     vi.useFakeTimers()
+    const reads = page.server.sent('user.getUserInfo').length
     await sendWith(page)
     expect(page.sent()).toEqual([{ type: '2', withdrawaType: 1, name: '张三', number: 'alice@example.com', pay_password: '123456', money: '100', bank_address_name: '', real_money: 94 }])
     expect(toasts).toEqual(['提现成功,请耐心等待审核'])
     expect(ui.showLoading).toHaveBeenCalledWith('提现中....')
     expect(ui.hideLoading).toHaveBeenCalled()
-    expect(page.server.sent('user.getUserInfo').length).toBeGreaterThan(0)
+    expect(page.server.sent('user.getUserInfo').length).toBe(reads + 1)
     expect(back).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1000)
     expect(back).toHaveBeenCalledTimes(1)
@@ -205,12 +206,23 @@ describe('submitting', () => {
   it('shows a refusal, reloads the member and keeps the page and its entries', async () => {
     const page = await filled({ withdraw: { status: 0, msg: '支付密码错误', data: null } })
     vi.useFakeTimers()
+    const reads = page.server.sent('user.getUserInfo').length
     await sendWith(page)
     expect(toasts).toEqual(['支付密码错误'])
-    expect(page.server.sent('user.getUserInfo').length).toBeGreaterThan(0)
+    expect(page.server.sent('user.getUserInfo').length).toBe(reads + 1)
     vi.advanceTimersByTime(2000)
     expect(back).not.toHaveBeenCalled()
     expect(page.amount()).toBe('100')
     expect((page.wrapper.find('[data-test="withdraw-number"]').element as HTMLInputElement).value).toBe('alice@example.com')
+  })
+})
+
+describe('the keypad', () => {
+  it('goes down when an account field is tapped and comes back with the amount field', async () => {
+    const page = await open()
+    await page.wrapper.find('[data-test="withdraw-number"]').trigger('focus')
+    expect(page.keypad().props('show')).toBe(false)
+    await page.wrapper.find('[data-test="withdraw-amount"]').trigger('click')
+    expect(page.keypad().props('show')).toBe(true)
   })
 })
