@@ -148,7 +148,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'members'] as const) {
+    for (const table of ['order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()

@@ -10,6 +10,7 @@ import { seedCatalogue } from './seed-catalogue.ts'
 import { seedAccount } from './seed-account.ts'
 import { seedPlaces } from './seed-places.ts'
 import { seedShopping } from './seed-shopping.ts'
+import { seedWallet } from './seed-wallet.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -62,6 +63,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
   const demo = await findDemoMember(db)
   if (demo) {
     await seedShopping(db, clock, { memberId: demo.id, password: config.demoMemberPassword, startMoneyCents: DEMO_MEMBER.moneyCents, startCommissionCents: DEMO_MEMBER.commissionCents })
+    await seedWallet(db, clock, { memberId: demo.id })
   }
   await db
     .insertInto('app_meta')

@@ -34,6 +34,9 @@ export interface MemberOptions {
   walletCents?: number
   /** hundredths of a point */
   pointsCents?: number
+  dividendCents?: number
+  sharesCents?: number
+  fundCents?: number
   inviter?: Pick<Member, 'id'>
   status?: 'active' | 'closed'
   nickname?: string
@@ -64,6 +67,9 @@ export async function member(f: Fixture, options: MemberOptions = {}): Promise<M
     ['commission', options.commissionCents],
     ['wallet', options.walletCents],
     ['points', options.pointsCents],
+    ['dividend', options.dividendCents],
+    ['shares', options.sharesCents],
+    ['fund', options.fundCents],
   ]
   for (const [pool, cents] of pools) {
     if (cents) await grant(f.db, { memberId: row.id, pool, amountCents: cents, reference: `factory-${row.id}`, title: '测试入账', now })

@@ -146,21 +146,34 @@ export async function lockMember(trx: Db, memberId: string): Promise<void> {
   await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
 }
 
+export interface AuditCheck {
+  /** what is checked, as staff read it */
+  name: string
+  problems: string[]
+}
+
 export interface AuditReport {
   ok: boolean
+  /** every check, in the order run, passed or not */
+  checks: AuditCheck[]
+  /** the problems of all checks together */
   problems: string[]
   /** per pool: cents credited, debited, held by members */
   totals: Record<PoolName, { in: number; out: number; held: number }>
 }
 
+const n = (value: unknown) => Number(value ?? 0)
+
 /**
  * The checks the money must always pass: every pool of every member equals the sum of its ledger
- * rows, none is negative, money in equals money held plus money out,
- * and every paid order was paid once.
+ * rows, none is negative, money in equals money held plus money out, every paid order was paid
+ * once, every withdrawal moved its pool as its state says, and every paid recharge was credited once.
  */
 export async function audit(db: Db): Promise<AuditReport> {
-  const problems: string[] = []
   const totals = {} as AuditReport['totals']
+  const sumsMatch: string[] = []
+  const nonNegative: string[] = []
+  const flowsMatch: string[] = []
   for (const pool of POOLS) {
     const column = COLUMNS[pool]
     const sums = db
@@ -176,10 +189,10 @@ export async function audit(db: Db): Promise<AuditReport> {
       .where(sql<boolean>`${sql.ref(`m.${column}`)} <> coalesce(s.total, 0)`)
       .limit(20)
       .execute()
-    for (const row of mismatched) problems.push(`${pool}: member ${row.id} holds ${row.held} but the ledger sums to ${row.total ?? 0}`)
+    for (const row of mismatched) sumsMatch.push(`${pool}: member ${row.id} holds ${row.held} but the ledger sums to ${row.total ?? 0}`)
 
     const negative = await db.selectFrom('members').select('id').where(column, '<', 0).limit(20).execute()
-    for (const row of negative) problems.push(`${pool}: member ${row.id} is below zero`)
+    for (const row of negative) nonNegative.push(`${pool}: member ${row.id} is below zero`)
 
     const flows = await db
       .selectFrom('ledger_entries')
@@ -190,12 +203,13 @@ export async function audit(db: Db): Promise<AuditReport> {
       .where('pool', '=', pool)
       .executeTakeFirstOrThrow()
     const held = await db.selectFrom('members').select(sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('held')).executeTakeFirstOrThrow()
-    const t = { in: Number(flows.in), out: Number(flows.out), held: Number(held.held) }
+    const t = { in: n(flows.in), out: n(flows.out), held: n(held.held) }
     totals[pool] = t
-    if (t.in !== t.held + t.out) problems.push(`${pool}: ${t.in} in is not ${t.held} held plus ${t.out} out`)
+    if (t.in !== t.held + t.out) flowsMatch.push(`${pool}: ${t.in} in is not ${t.held} held plus ${t.out} out`)
   }
 
   // A paid order was paid exactly once: by one balance debit or by one paid provider intent.
+  const ordersOnce: string[] = []
   const payments = await db
     .selectFrom('orders as o')
     .select([
@@ -214,8 +228,8 @@ export async function audit(db: Db): Promise<AuditReport> {
     .where('o.pay_status', '=', 1)
     .execute()
   for (const row of payments) {
-    const times = Number(row.debits ?? 0) + Number(row.intents ?? 0)
-    if (times !== 1) problems.push(`order ${row.id} is paid but was paid ${times} times`)
+    const times = n(row.debits) + n(row.intents)
+    if (times !== 1) ordersOnce.push(`order ${row.id} is paid but was paid ${times} times`)
   }
   const unpaidButPaid = await db
     .selectFrom('orders as o')
@@ -228,9 +242,79 @@ export async function audit(db: Db): Promise<AuditReport> {
     )
     .limit(20)
     .execute()
-  for (const row of unpaidButPaid) problems.push(`order ${row.id} was debited but is not paid`)
+  for (const row of unpaidButPaid) ordersOnce.push(`order ${row.id} was debited but is not paid`)
 
-  return { ok: problems.length === 0, problems, totals }
+  // A withdrawal debited its pool once by its amount; a refused one was given back once; one paid
+  // into the balance credited the amount received once; nothing else moved for it.
+  const withdrawalsMoved: string[] = []
+  const withdrawals = await db
+    .selectFrom('withdrawals as w')
+    .select([
+      'w.id',
+      'w.status',
+      'w.channel',
+      'w.amount_cents',
+      'w.real_cents',
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'withdrawal').whereRef('l.reference', '=', 'w.id').whereRef('l.pool', '=', 'w.pool').as('debited'),
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'withdrawal_returned').whereRef('l.reference', '=', 'w.id').whereRef('l.pool', '=', 'w.pool').as('returned'),
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'withdrawal_payout').whereRef('l.reference', '=', 'w.id').where('l.pool', '=', 'money').as('paid'),
+    ])
+    .execute()
+  for (const w of withdrawals) {
+    const amount = n(w.amount_cents)
+    const expectReturned = w.status === 3 ? amount : 0
+    const expectPaid = w.status === 2 && w.channel === 4 ? n(w.real_cents) : 0
+    if (n(w.debited) !== -amount) withdrawalsMoved.push(`withdrawal ${w.id} debited ${-n(w.debited)} for an amount of ${amount}`)
+    if (n(w.returned) !== expectReturned) withdrawalsMoved.push(`withdrawal ${w.id} in state ${w.status} gave back ${n(w.returned)}`)
+    if (n(w.paid) !== expectPaid) withdrawalsMoved.push(`withdrawal ${w.id} in state ${w.status} paid ${n(w.paid)} into the balance`)
+    if (withdrawalsMoved.length >= 20) break
+  }
+  const strayWithdrawalRows = await db
+    .selectFrom('ledger_entries as l')
+    .select(['l.id', 'l.kind'])
+    .where('l.kind', 'in', ['withdrawal', 'withdrawal_returned', 'withdrawal_payout'])
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('withdrawals as w').select('w.id').whereRef('w.id', '=', 'l.reference'))))
+    .limit(20)
+    .execute()
+  for (const row of strayWithdrawalRows) withdrawalsMoved.push(`ledger row ${row.id} (${row.kind}) names no withdrawal`)
+
+  // A recharge is credited once exactly when it is paid, and only a paid provider intent pays it.
+  const rechargesOnce: string[] = []
+  const recharges = await db
+    .selectFrom('recharges as r')
+    .select([
+      'r.id',
+      'r.state',
+      'r.amount_cents',
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'recharge').whereRef('l.reference', '=', 'r.id').as('credited'),
+      (eb) =>
+        eb
+          .selectFrom('payment_intents as p')
+          .select(sql<number>`count(*)`.as('c'))
+          .where('p.purpose', '=', 'recharge')
+          .where('p.state', '=', 'paid')
+          .whereRef('p.reference', '=', 'r.id')
+          .as('intents'),
+    ])
+    .where((eb) => eb.or([eb('r.state', '=', 'paid'), eb.exists(eb.selectFrom('ledger_entries as l').select('l.id').where('l.kind', '=', 'recharge').whereRef('l.reference', '=', 'r.id'))]))
+    .execute()
+  for (const r of recharges) {
+    const expected = r.state === 'paid' ? n(r.amount_cents) : 0
+    if (n(r.credited) !== expected) rechargesOnce.push(`recharge ${r.id} (${r.state}) credited ${n(r.credited)} for ${n(r.amount_cents)}`)
+    if (r.state === 'paid' && n(r.intents) !== 1) rechargesOnce.push(`recharge ${r.id} is paid by ${n(r.intents)} provider payments`)
+    if (rechargesOnce.length >= 20) break
+  }
+
+  const checks: AuditCheck[] = [
+    { name: '各账户余额等于其流水之和', problems: sumsMatch },
+    { name: '没有余额为负数的账户', problems: nonNegative },
+    { name: '各账户流入等于结余加流出', problems: flowsMatch },
+    { name: '每个已支付订单只支付了一次', problems: ordersOnce },
+    { name: '每笔提现扣款一次，拒绝的退回一次，提现到余额的到账一次', problems: withdrawalsMoved },
+    { name: '每笔已支付的充值入账一次', problems: rechargesOnce },
+  ]
+  const problems = checks.flatMap((c) => c.problems)
+  return { ok: problems.length === 0, checks, problems, totals }
 }
 
 /** Credits a pool outside any other work (staff grants, demo data), in a transaction of its own. */

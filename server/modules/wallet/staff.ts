@@ -6,7 +6,7 @@ import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { toYuan } from '../../kit/money.ts'
-import { grant, moveMoney } from '../ledger/service.ts'
+import { grant, moveMoney, type Move } from '../ledger/service.ts'
 import * as wallet from './repository.ts'
 import { withdrawalTitle } from './service.ts'
 
@@ -71,14 +71,12 @@ export async function creditPool(
   if (input.cents > 100_000_000) throw new AppError('单次入账金额不能超过1000000元')
   const note = input.note.trim()
   if (!note || note.length > 40) throw new AppError('请给出40字以内的入账说明')
-  const moved = await grant(deps.db, {
-    memberId: input.memberId,
-    pool: input.pool,
-    amountCents: input.cents,
-    kind: 'staff_credit',
-    reference: input.reference ?? newId(),
-    title: note,
-    now: deps.clock.now(),
-  })
+  const move = creditMove({ memberId: input.memberId, pool: input.pool, cents: input.cents, note, reference: input.reference ?? newId(), now: deps.clock.now() })
+  const moved = await grant(deps.db, move)
   return { ...moved, balanceYuan: toYuan(moved.balanceAfterCents) }
+}
+
+/** The ledger move of a staff credit, for callers that credit inside a transaction of their own (the demo seed). */
+export function creditMove(input: { memberId: string; pool: CreditedPool; cents: number; note: string; reference: string; now: number }): Move {
+  return { memberId: input.memberId, pool: input.pool, amountCents: input.cents, kind: 'staff_credit', reference: input.reference, title: input.note, now: input.now }
 }
