@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { loadConfig } from '../server/config.ts'
@@ -5,10 +8,9 @@ import { openDatabase } from '../server/db/database.ts'
 import { systemClock } from '../server/kit/clock.ts'
 import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
 import { createSmsProvider } from '../server/modules/sms/provider.ts'
-import * as walletStaff from '../server/modules/wallet/staff.ts'
 import { hashPassword } from '../server/kit/secrets.ts'
 import { setPayPasswordHash } from '../server/modules/user/repository.ts'
-import { api, cloud, screenshot, smsOutbox, useJourney } from './harness.ts'
+import { api, cloud, repoRoot, screenshot, smsOutbox, useJourney } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const journey = useJourney({ ownBuild: true })
@@ -29,9 +31,21 @@ function staff(): ServiceDeps {
 }
 afterAll(async () => { await staffDeps?.close() })
 
+const run = promisify(execFile)
+/** A staff command, as staff run it, on the journey server's database. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DB_PATH: journey.server.dbPath, LOG_LEVEL: 'warn' },
+  })
+  return stdout
+}
+
 const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613' }
 // A member of the journey's own, invited by the demo member: the one they may transfer to.
 const saver = { mobile: '13922223333', password: 'save1234', payPassword: '246813' }
+// The demo store's owner, whose store wallet the demo seed fills.
+const storeOwner = { mobile: '13900139000', password: 'demo1234' }
 
 // The ledger's colours are the design's: green income, red spending.
 const ledgerColours = [
@@ -228,8 +242,9 @@ describe('the wallet', () => {
     expect(await firstRow(top(logPage, 'pages/wallet/withdrawLog'))).toEqual({ title: '佣金提现（支付宝）', amount: `${received}元`, colour: RED, state: ['提现中'] })
 
     const [request] = (await api(journey.server.url, 'payment', 'getWithdrawLog', { offset: 0, limit: 15 }, t)).data
-    await walletStaff.payWithdrawal(staff(), request._id)
-    await expect(walletStaff.payWithdrawal(staff(), request._id)).rejects.toThrow('该提现申请已处理')
+    expect(await admin('withdrawals', '--pending')).toContain(request._id)
+    expect(await admin('withdrawal-pay', request._id)).toContain(`已打款: ${request._id} 到账¥${received.toFixed(2)}`)
+    await expect(admin('withdrawal-pay', request._id)).rejects.toThrow('该提现申请已处理')
 
     const paidLog = await open(t, 'pages/wallet/withdrawLog')
     expect((await firstRow(top(paidLog, 'pages/wallet/withdrawLog'))).state).toEqual(['已到账'])
@@ -237,6 +252,7 @@ describe('the wallet', () => {
     expect(await firstRow(top(ledger, 'pages/wallet/commissionLog'))).toEqual({ title: '佣金提现（支付宝）', amount: `-${whole}`, colour: RED, state: [] })
     await shoot(ledger, 'ledger')
     await expectNoSeriousAxe(ledger, { allowColours: ledgerColours })
+    expect(await admin('audit')).toContain('资金核对通过')
   })
 
   it.each([
@@ -246,21 +262,14 @@ describe('the wallet', () => {
     ['pages/wallet/sharesLog/sharesLog', 'payment', 'getShareLog', {}],
     ['pages/wallet/bfcommissionLog/index', 'payment', 'getBfCommissionLog', {}],
     ['pages/distribution/moneyLog', 'distribution', 'getMoneyLog', {}],
-    ['pages/communityStore/wallet/moneyLog', 'payment', 'getCommunityLog', {}],
-  ])('%s shows the ledger\'s rows with their sign and colour', async (hash, module, operation, extra) => {
-    const t = await demoToken()
-    const me = (await api(journey.server.url, 'user', 'getUserInfo', {}, t)).data
-    // The pools the shop fills by hand get a movement each, so every page has one to show.
-    for (const pool of ['dividend', 'shares', 'fund'] as const) {
-      await walletStaff.creditPool(staff(), { memberId: me._id, pool, cents: 1250, note: `${walletStaff.CREDITED_POOLS[pool]}入账`, reference: `journey-${pool}` })
-    }
+    ['pages/communityStore/wallet/moneyLog', 'payment', 'getCommunityLog', {}, storeOwner],
+  ])('%s shows the ledger\'s rows with their sign and colour', async (hash, module, operation, extra, who?: { mobile: string; password: string }) => {
+    const t = who ? await signIn(who.mobile, who.password) : await demoToken()
     const rows = (await api(journey.server.url, module, operation, { offset: 0, limit: 15, ...extra }, t)).data as { title: string; money: number }[]
     const page = await open(t, hash)
     const frame = top(page, hash.split('?')[0]!)
-    if (rows.length === 0) {
-      await frame.locator('.van-empty').waitFor({ timeout: 10000 })
-      return
-    }
+    // The demo seed gives every ledger rows of its own.
+    expect(rows.length).toBeGreaterThan(0)
     const shown = await firstRow(frame)
     expect(shown.title).toBe(rows[0]!.title)
     expect(shown.amount).toBe(`${rows[0]!.money > 0 ? '+' : ''}${rows[0]!.money}`)
