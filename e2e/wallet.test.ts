@@ -1,0 +1,279 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { loadConfig } from '../server/config.ts'
+import { openDatabase } from '../server/db/database.ts'
+import { systemClock } from '../server/kit/clock.ts'
+import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
+import { createSmsProvider } from '../server/modules/sms/provider.ts'
+import { hashPassword } from '../server/kit/secrets.ts'
+import { setPayPasswordHash } from '../server/modules/user/repository.ts'
+import { api, cloud, repoRoot, screenshot, smsOutbox, useJourney } from './harness.ts'
+import { expectNoSeriousAxe } from './axe.ts'
+
+const journey = useJourney({ ownBuild: true })
+
+let staffDeps: { deps: ServiceDeps; close: () => Promise<void> } | undefined
+/** What staff do from the command line, run against the journey server's database. */
+function staff(): ServiceDeps {
+  if (!staffDeps) {
+    const config = loadConfig({ ...process.env, DB_PATH: journey.server.dbPath })
+    const database = openDatabase(config)
+    const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
+    staffDeps = {
+      deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, database.db, systemClock), log: quiet },
+      close: () => database.close(),
+    }
+  }
+  return staffDeps.deps
+}
+afterAll(async () => { await staffDeps?.close() })
+
+const run = promisify(execFile)
+/** A staff command, as staff run it, on the journey server's database. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DB_PATH: journey.server.dbPath, LOG_LEVEL: 'warn' },
+  })
+  return stdout
+}
+
+const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613' }
+// A member of the journey's own, invited by the demo member: the one they may transfer to.
+const saver = { mobile: '13922223333', password: 'save1234', payPassword: '246813' }
+// The demo store's owner, whose store wallet the demo seed fills.
+const storeOwner = { mobile: '13900139000', password: 'demo1234' }
+
+// The ledger's colours are the design's: green income, red spending.
+const ledgerColours = [
+  { colour: '#00c700', within: '.ledger-list', reason: 'income is drawn in #00c700 by design' },
+  { colour: '#e41f19', within: '.ledger-list', reason: 'spending is drawn in #e41f19 by design' },
+]
+
+async function signIn(mobile: string, password: string): Promise<string> {
+  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: mobile, password })
+  expect(answer.code, answer.msg).toBe(0)
+  return answer.token
+}
+
+async function setPayPassword(token: string, mobile: string, password: string) {
+  const info = (await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data
+  if (info.pay_password) return
+  expect((await cloud(journey.server.url, 'client/sms/pub/sendCode', { kind: 'setPayPassword' }, token)).code).toBe(0)
+  const set = await api(journey.server.url, 'user', 'setPayPassword', { pay_password: password, code: await smsOutbox(journey.server.url, mobile) }, token)
+  expect(set.status, set.msg).toBe(1)
+}
+
+const tokens: Record<string, string> = {}
+async function demoToken() {
+  if (!tokens.demo) {
+    tokens.demo = await signIn(demo.mobile, demo.password)
+    await setPayPassword(tokens.demo, demo.mobile, demo.payPassword)
+  }
+  return tokens.demo
+}
+async function saverToken() {
+  if (!tokens.saver) {
+    const inviter = (await api(journey.server.url, 'user', 'getUserInfo', {}, await demoToken())).data
+    expect((await cloud(journey.server.url, 'client/sms/pub/sendCode', { mobile: saver.mobile, kind: 'register' })).code).toBe(0)
+    const code = await smsOutbox(journey.server.url, saver.mobile)
+    const made = await api(journey.server.url, 'user', 'register', { mobile: saver.mobile, code, pwd: saver.password, inviteCode: inviter.my_invite_code })
+    expect(made.status, made.msg).toBe(1)
+    tokens.saver = await signIn(saver.mobile, saver.password)
+    // The register code went to this number a moment ago and another may not follow for a minute:
+    // the payment password is set in the database, as the member would have set it.
+    const me = (await api(journey.server.url, 'user', 'getUserInfo', {}, tokens.saver)).data
+    await setPayPasswordHash(staff().db, me._id, await hashPassword(saver.payPassword), Date.now())
+  }
+  return tokens.saver
+}
+
+async function open(token: string, hash: string): Promise<Page> {
+  const phone = await journey.phone()
+  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
+  await phone.page.goto(`${journey.server.url}/#/${hash}`)
+  return phone.page
+}
+
+function top(page: Page, path: string): Locator {
+  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
+}
+
+function visible(page: Page, selector: string): Locator {
+  return page.locator(selector).filter({ visible: true }).first()
+}
+
+function toastSays(page: Page, text: string) {
+  return page.locator('.van-toast').filter({ hasText: text }).filter({ visible: true }).first().waitFor({ timeout: 10000 })
+}
+
+/** A screenshot once no toast covers the page and every page has ended its slide in. */
+async function shoot(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
+  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0))).toBe(true)
+  await screenshot(page, name)
+}
+
+async function typeOnPad(page: Page, digits: string) {
+  const pad = visible(page, '[data-test="pay-password-pad"]')
+  await pad.waitFor()
+  for (const d of digits) await pad.locator(`[data-digit="${d}"]`).tap()
+}
+
+async function balanceOf(token: string): Promise<{ money: number; commission: number }> {
+  return (await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data
+}
+
+/** The first ledger row on the page: its title, amount and colour. */
+async function firstRow(frame: Locator) {
+  const row = frame.locator('[data-test="ledger-row"], [data-test="withdraw-row"]').first()
+  await row.waitFor({ timeout: 10000 })
+  const amount = row.locator('[data-test="ledger-amount"]')
+  return {
+    title: await row.locator('[data-test="ledger-title"]').innerText(),
+    amount: await amount.innerText(),
+    colour: await amount.evaluate((el) => getComputedStyle(el).color),
+    state: await row.locator('[data-test="withdraw-state"]').allInnerTexts(),
+  }
+}
+
+const GREEN = 'rgb(0, 199, 0)'
+const RED = 'rgb(228, 31, 25)'
+
+describe('the wallet', () => {
+  it('recharges 12.346 through the sandbox provider as 12.35, and the balance and the ledger follow', async () => {
+    const t = await saverToken()
+    const page = await open(t, 'pages/wallet/index')
+    const wallet = top(page, 'pages/wallet/index')
+    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('0.00')
+    await wallet.locator('[data-test="wallet-recharge"]').tap()
+
+    const recharge = top(page, 'pages/wallet/recLog')
+    await recharge.locator('[data-test="other-amount"]').fill('12.346')
+    await recharge.locator('[data-test="recharge-confirm"]').tap()
+    const sandbox = visible(page, '[data-test="sandbox-pay"]')
+    await sandbox.waitFor({ timeout: 10000 })
+    await expect.poll(() => sandbox.locator('[data-test="sandbox-provider"]').innerText()).toBe('微信支付')
+    await expect.poll(() => sandbox.locator('[data-test="sandbox-amount"]').innerText()).toContain('12.35')
+    await visible(page, '[data-test="sandbox-pay-button"]').tap()
+    const success = visible(page, '[data-test="pay-success"]')
+    await success.waitFor({ timeout: 10000 })
+    expect(await success.locator('[data-test="pay-success-amount"]').innerText()).toBe('￥12.35')
+    expect(await success.locator('[data-test="pay-success-tip"]').innerText()).toBe('余额充值成功')
+    await success.locator('[data-test="pay-success-confirm"]').tap()
+
+    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('12.35')
+    expect((await balanceOf(t)).money).toBe(12.35)
+    await shoot(page, 'wallet')
+    await expectNoSeriousAxe(page)
+
+    await wallet.locator('[data-test="wallet-ledger"]').tap()
+    expect(await firstRow(top(page, 'pages/wallet/moneyLog'))).toEqual({ title: '余额充值（微信支付）', amount: '+12.35', colour: GREEN, state: [] })
+  })
+
+  it('transfers to the inviter after a wrong payment password, and both members\' ledgers show it', async () => {
+    const t = await saverToken()
+    const inviterBefore = (await balanceOf(await demoToken())).money
+    const page = await open(t, 'pages/wallet/index')
+    await top(page, 'pages/wallet/index').locator('[data-test="wallet-transfer"]').tap()
+    const transfer = top(page, 'pages/wallet/zhuangzhang/index')
+    await transfer.locator('[data-test="other-amount"]').fill('5.5')
+    await transfer.locator('[data-test="transfer-recipient"]').fill(demo.mobile)
+
+    await transfer.locator('[data-test="transfer-confirm"]').tap()
+    await typeOnPad(page, '111111')
+    await toastSays(page, '支付密码')
+    expect((await balanceOf(t)).money).toBe(12.35)
+
+    await transfer.locator('[data-test="transfer-confirm"]').tap()
+    await typeOnPad(page, saver.payPassword)
+    const success = visible(page, '[data-test="pay-success"]')
+    await success.waitFor({ timeout: 10000 })
+    expect(await success.locator('[data-test="pay-success-amount"]').innerText()).toBe('￥5.50')
+    expect(await success.locator('[data-test="pay-success-tip"]').innerText()).toBe('余额转账成功')
+    await success.locator('[data-test="pay-success-confirm"]').tap()
+    await expect.poll(() => top(page, 'pages/wallet/index').locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('6.85')
+
+    await top(page, 'pages/wallet/index').locator('[data-test="wallet-ledger"]').tap()
+    expect(await firstRow(top(page, 'pages/wallet/moneyLog'))).toEqual({ title: '转账给138****8000', amount: '-5.5', colour: RED, state: [] })
+
+    expect((await balanceOf(await demoToken())).money).toBe(Math.round((inviterBefore + 5.5) * 100) / 100)
+    const inviterPage = await open(await demoToken(), 'pages/wallet/moneyLog')
+    expect(await firstRow(top(inviterPage, 'pages/wallet/moneyLog'))).toEqual({ title: '收到139****3333的转账', amount: '+5.5', colour: GREEN, state: [] })
+  })
+
+  it('withdraws all the commission, staff pay it out, and the log and the commission ledger follow', async () => {
+    const t = await demoToken()
+    const { commission } = await balanceOf(t)
+    expect(commission).toBeGreaterThan(1)
+    const whole = Math.floor(commission)
+    const open1 = await cloud(journey.server.url, 'client/withdraw/pub/chackTime', {}, t)
+    expect(open1.code, open1.msg).toBe(0)
+
+    const page = await open(t, `pages/wallet/withdraw?type=2&pool=${commission}`)
+    const withdraw = top(page, 'pages/wallet/withdraw')
+    await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText(), { timeout: 10000 }).toBe(`当前可提现佣金${commission.toFixed(2)}元，全部提现`)
+    await withdraw.locator('[data-test="withdraw-all"]').tap()
+    await expect.poll(() => withdraw.locator('[data-test="withdraw-amount"]').inputValue()).toBe(String(whole))
+    await withdraw.locator('[data-test="withdraw-number"]').fill('demo@example.com')
+    await withdraw.locator('[data-test="withdraw-name"]').fill('演示会员')
+    // Typing in the account fields puts the amount keypad away.
+    await expect.poll(() => withdraw.locator('.van-number-keyboard').isVisible()).toBe(false)
+    await shoot(page, 'withdraw')
+    await expectNoSeriousAxe(page)
+
+    await withdraw.locator('[data-test="withdraw-submit"]').tap()
+    const dialog = visible(page, '[data-test="withdraw-confirm"]')
+    await dialog.waitFor()
+    // The settings hold a fee rate of 0.06.
+    const fee = Math.floor(whole * 6) / 100
+    const received = Math.round((whole - fee) * 100) / 100
+    expect(await dialog.locator('[data-test="withdraw-confirm-lines"] p').allInnerTexts()).toEqual([`提现金额：${whole}元`, `实际到账：${received}元`, `手续费扣除费用：${fee}元`])
+    await dialog.getByText('确认提现', { exact: true }).tap()
+    await typeOnPad(page, demo.payPassword)
+    await toastSays(page, '提现成功,请耐心等待审核')
+    const after = await balanceOf(t)
+    expect(after.commission).toBe(Math.round((commission - whole) * 100) / 100)
+
+    const logPage = await open(t, 'pages/wallet/withdrawLog')
+    expect(await firstRow(top(logPage, 'pages/wallet/withdrawLog'))).toEqual({ title: '佣金提现（支付宝）', amount: `${received}元`, colour: RED, state: ['提现中'] })
+
+    const [request] = (await api(journey.server.url, 'payment', 'getWithdrawLog', { offset: 0, limit: 15 }, t)).data
+    expect(await admin('withdrawals', '--pending')).toContain(request._id)
+    expect(await admin('withdrawal-pay', request._id)).toContain(`已打款: ${request._id} 到账¥${received.toFixed(2)}`)
+    await expect(admin('withdrawal-pay', request._id)).rejects.toThrow('该提现申请已处理')
+
+    const paidLog = await open(t, 'pages/wallet/withdrawLog')
+    expect((await firstRow(top(paidLog, 'pages/wallet/withdrawLog'))).state).toEqual(['已到账'])
+    const ledger = await open(t, 'pages/wallet/commissionLog')
+    expect(await firstRow(top(ledger, 'pages/wallet/commissionLog'))).toEqual({ title: '佣金提现（支付宝）', amount: `-${whole}`, colour: RED, state: [] })
+    await shoot(ledger, 'ledger')
+    await expectNoSeriousAxe(ledger, { allowColours: ledgerColours })
+    expect(await admin('audit')).toContain('资金核对通过')
+  })
+
+  it.each([
+    ['pages/wallet/moneyLog', 'payment', 'getMoneyLog', {}],
+    ['pages/wallet/commissionLog', 'payment', 'getCommissionLog', {}],
+    ['pages/wallet/integralLog?type=4', 'payment', 'getIntegralLog', { type: 4 }],
+    ['pages/wallet/sharesLog/sharesLog', 'payment', 'getShareLog', {}],
+    ['pages/wallet/bfcommissionLog/index', 'payment', 'getBfCommissionLog', {}],
+    ['pages/distribution/moneyLog', 'distribution', 'getMoneyLog', {}],
+    ['pages/communityStore/wallet/moneyLog', 'payment', 'getCommunityLog', {}, storeOwner],
+  ])('%s shows the ledger\'s rows with their sign and colour', async (hash, module, operation, extra, who?: { mobile: string; password: string }) => {
+    const t = who ? await signIn(who.mobile, who.password) : await demoToken()
+    const rows = (await api(journey.server.url, module, operation, { offset: 0, limit: 15, ...extra }, t)).data as { title: string; money: number }[]
+    const page = await open(t, hash)
+    const frame = top(page, hash.split('?')[0]!)
+    // The demo seed gives every ledger rows of its own.
+    expect(rows.length).toBeGreaterThan(0)
+    const shown = await firstRow(frame)
+    expect(shown.title).toBe(rows[0]!.title)
+    expect(shown.amount).toBe(`${rows[0]!.money > 0 ? '+' : ''}${rows[0]!.money}`)
+    expect(shown.colour).toBe(rows[0]!.money > 0 ? GREEN : RED)
+    await expect.poll(() => frame.locator('[data-test="ledger-row"]').count()).toBe(rows.length)
+  })
+})
