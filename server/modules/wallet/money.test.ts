@@ -250,7 +250,8 @@ function figures(name: string, setup: () => Setup) {
       return weights[0][0]
     }
 
-    const OPERATIONS = 2_000
+    // WALLET_MIX_OPERATIONS sets a shorter mix for a quick run.
+    const OPERATIONS = Number(process.env.WALLET_MIX_OPERATIONS ?? 10_000)
     const WAVE = 100
     const started = Date.now()
     const results: Record<string, string[]> = {}
