@@ -161,3 +161,21 @@ describe(`200 members taking the last 10 at once (${process.env.TEST_DATABASE_UR
     expect(await counts(id)).toEqual({ taken: 2, held: 2 })
   })
 })
+
+describe('the demo hall', () => {
+  it('shows the demo member coupons to take, ones it holds, one sold out, and not the one whose dates ended', async () => {
+    const demo = await createTestApp()
+    try {
+      const token = await demo.signIn()
+      const cards = (await demo.request('coupon', 'getCouponList', { offset: 0, limit: 50 }, token)).data
+      const byTitle = Object.fromEntries(cards.map((c: any) => [c.title, [c.state, c.state_text]]))
+      expect(byTitle).toMatchObject({ 滤芯满99减10: [1, ''], 新春焕新券: [1, ''], 限量秒杀券: [3, '已抢光'], 满1000减50: [2, '已领取'] })
+      expect(byTitle).not.toHaveProperty('夏季清凉券')
+      const expired = (await demo.request('coupon', 'getUserCouponList', { state: 2, offset: 0, limit: 10 }, token)).data
+      expect(expired.map((c: any) => c.state_text)).toContain('已过期')
+      expect(await takenMismatches(demo.db)).toEqual([])
+    } finally {
+      await demo.close()
+    }
+  })
+})
