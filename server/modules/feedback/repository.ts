@@ -12,7 +12,7 @@ export async function insertFeedback(db: Db, row: FeedbackRow): Promise<void> {
 export async function listFeedback(db: Db, all: boolean, limit: number) {
   let query = db
     .selectFrom('feedback as f')
-    .innerJoin('members as m', 'm.id', 'f.member_id')
+    .leftJoin('members as m', 'm.id', 'f.member_id')
     .selectAll('f')
     .select('m.mobile as member_mobile')
   if (!all) query = query.where('f.handled_at', 'is', null)
