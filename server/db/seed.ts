@@ -11,6 +11,7 @@ import { seedAccount } from './seed-account.ts'
 import { seedPlaces } from './seed-places.ts'
 import { seedShopping } from './seed-shopping.ts'
 import { seedWallet } from './seed-wallet.ts'
+import { seedCoupons } from './seed-coupons.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -64,6 +65,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
   if (demo) {
     await seedShopping(db, clock, { memberId: demo.id, password: config.demoMemberPassword, startMoneyCents: DEMO_MEMBER.moneyCents, startCommissionCents: DEMO_MEMBER.commissionCents })
     await seedWallet(db, clock, { memberId: demo.id })
+    await seedCoupons(db, clock)
   }
   await db
     .insertInto('app_meta')
