@@ -2,6 +2,7 @@
 import type { ModuleContract } from './kit.ts'
 import { article, config, coupon, notices, sms, user, version } from './account.ts'
 import { advert, favorite, product, ratings, search } from './catalogue.ts'
+import { couponHall, feedback } from './coupons.ts'
 import { address, place } from './places.ts'
 import { cart, express, order } from './shopping.ts'
 import { distribution, orderWallet, payment } from './wallet.ts'
@@ -12,10 +13,11 @@ export const contracts = {
   article,
   cart,
   config,
-  coupon,
+  coupon: { operations: { ...coupon.operations, ...couponHall.operations } },
   distribution,
   express,
   favorite,
+  feedback,
   notice: notices,
   order: { operations: { ...order.operations, ...orderWallet.operations } },
   payment,
