@@ -12,6 +12,7 @@ import m0008 from './migrations/0008_catalogue_search.ts'
 import m0009 from './migrations/0009_places.ts'
 import m0010 from './migrations/0010_shopping.ts'
 import m0011 from './migrations/0011_wallet.ts'
+import m0012 from './migrations/0012_feedback.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0009_places': m0009,
   '0010_shopping': m0010,
   '0011_wallet': m0011,
+  '0012_feedback': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {

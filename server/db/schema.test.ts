@@ -20,6 +20,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
   categories: { id: true, name: true, parent_id: true, image: true, sort: true },
   config_docs: { id: true, name: true, value: true, updated_at: true },
   favorites: { member_id: true, product_id: true, created_at: true },
+  feedback: { id: true, member_id: true, content: true, name: true, mobile: true, place: true, images: true, handled_at: true, created_at: true },
   hot_keywords: { id: true, name: true, sort: true },
   members: {
     id: true, username: true, nickname: true, avatar: true, gender: true, anonymous: true, mobile: true, password_hash: true,

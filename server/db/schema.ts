@@ -463,6 +463,19 @@ export interface CouponTable {
   created_at: number
 }
 
+/** A member's device report; `place` and `images` are JSON texts. */
+export interface FeedbackTable {
+  id: string
+  member_id: string
+  content: string
+  name: string
+  mobile: string
+  place: string
+  images: string
+  handled_at: number | null
+  created_at: number
+}
+
 export interface OrderTable {
   id: string
   order_number: string
@@ -625,6 +638,7 @@ export interface Database {
   tracking_events: TrackingEventTable
   recharges: RechargeTable
   withdrawals: WithdrawalTable
+  feedback: FeedbackTable
 }
 
 export type Member = Selectable<MemberTable>

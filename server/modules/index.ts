@@ -8,6 +8,7 @@ import config from './config/operations.ts'
 import coupon from './coupon/operations.ts'
 import express from './express/operations.ts'
 import favorite from './favorite/operations.ts'
+import feedback from './feedback/operations.ts'
 import files from './files/operations.ts'
 import notice from './notice/operations.ts'
 import order from './order/operations.ts'
@@ -21,4 +22,4 @@ import user from './user/operations.ts'
 import version from './version/operations.ts'
 import { walletModules } from './wallet/operations.ts'
 
-export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, ...walletModules]
+export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules]
