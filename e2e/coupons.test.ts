@@ -4,10 +4,13 @@ import { loadConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { systemClock } from '../server/kit/clock.ts'
 import { addTemplate, setOffer } from '../server/modules/coupon/service.ts'
+import * as feedbackStaff from '../server/modules/feedback/service.ts'
 import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
+// A tiny PNG, as the member's camera would hand one over.
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
 const journey = useJourney()
 
@@ -87,5 +90,49 @@ describe('coupons', () => {
     }
     await expectNoSeriousAxe(page)
     await screenshot(page, 'coupon-expired')
+  })
+})
+
+describe('feedback', () => {
+  it('sends a device report with two pictures and a place picked on the map', async () => {
+    const token = await signIn()
+    const { page } = await openApp(token, '#/pages/feedback/feedback')
+    const form = top(page, 'pages/feedback/feedback')
+    await form.locator('[data-test="content"]').waitFor({ timeout: 15000 })
+    for (const [i, name] of ['tap.png', 'filter.png'].entries()) {
+      const chooser = page.waitForEvent('filechooser')
+      await form.locator('[data-test="add"]').tap()
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
+      await expect.poll(() => form.locator('[data-test="picture"]').count(), { timeout: 10000 }).toBe(i + 1)
+      await expect.poll(() => form.locator('[data-test="picture"] [role="progressbar"]').count(), { timeout: 10000 }).toBe(0)
+    }
+    expect(await form.locator('[data-test="picture"]').count()).toBe(2)
+    await form.locator('[data-test="content"]').fill('净水器出水变慢，滤芯灯常亮')
+    await form.locator('[data-test="name"]').fill('王工')
+    await form.locator('[data-test="mobile"]').fill('13800138000')
+
+    await form.getByText('请在地图选择地址', { exact: true }).tap()
+    const picker = top(page, 'pages/chooseAddress/index')
+    await picker.locator('.p-title').first().waitFor({ timeout: 15000 })
+    const place = await picker.locator('.current .title').innerText()
+    expect(place).toMatch(/^\[当前\]/)
+    await picker.getByPlaceholder('补充详细地址：楼号、门牌等(选填)').fill('3号楼502')
+    await picker.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => form.locator('[data-test="place"]').innerText()).toMatch(/ 3号楼502$/)
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'feedback-form')
+
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/request') && (r.request().postDataJSON() as { module?: string }).module === 'feedback')
+    await form.locator('[data-test="submit"]').tap()
+    const answer = await (await sent).json()
+    expect(answer.status, answer.msg).toBe(1)
+    await visibleText(page, answer.msg)
+
+    // Staff list it by command: the text, the two uploaded pictures and the place as picked.
+    const reports = await feedbackStaff.list(staff(), { all: false })
+    const report = reports.find((r) => r.content === '净水器出水变慢，滤芯灯常亮')
+    expect(report).toMatchObject({ name: '王工', mobile: '13800138000', place: { room: '3号楼502', title: place.replace(/^\[当前\]/, '') } })
+    expect(report!.images).toHaveLength(2)
+    for (const url of report!.images) expect(url).toMatch(/^\/files\//)
   })
 })
