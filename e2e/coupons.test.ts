@@ -1,0 +1,138 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { loadConfig } from '../server/config.ts'
+import { openDatabase } from '../server/db/database.ts'
+import { systemClock } from '../server/kit/clock.ts'
+import { addTemplate, setOffer } from '../server/modules/coupon/service.ts'
+import * as feedbackStaff from '../server/modules/feedback/service.ts'
+import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { expectNoSeriousAxe } from './axe.ts'
+
+const demo = { mobile: '13800138000', password: 'demo1234' }
+// A tiny PNG, as the member's camera would hand one over.
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+
+const journey = useJourney()
+
+let staffDb: ReturnType<typeof openDatabase> | undefined
+/** What staff do from the command line, run against the journey server's database. */
+function staff() {
+  staffDb ??= openDatabase(loadConfig({ ...process.env, DB_PATH: journey.server.dbPath }))
+  return { db: staffDb.db, clock: systemClock }
+}
+afterAll(async () => { await staffDb?.close() })
+
+async function signIn(): Promise<string> {
+  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })
+  expect(answer.code, answer.msg).toBe(0)
+  return answer.token
+}
+
+async function openApp(token: string, hash: string): Promise<PhonePage> {
+  const phone = await journey.phone()
+  await phone.page.addInitScript((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
+  await phone.page.goto(`${journey.server.url}/${hash}`)
+  return phone
+}
+
+function top(page: Page, path: string) {
+  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
+}
+
+function visibleText(page: Page, text: string, timeout = 10000) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
+}
+
+describe('coupons', () => {
+  it('takes a coupon in the hall from the product detail, finds it under "全部", and sees an expired one greyed under "已过期"', async () => {
+    // A template of the journey's own, so the demo member has one left to take.
+    const template = await addTemplate(staff(), { title: '冬季换芯满减券', couponCents: 1_500, thresholdCents: 9_900, stock: 100, perMember: 1, validity: { days: 30 } })
+    await setOffer(staff(), template.id, true)
+    const token = await signIn()
+    const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 1 })).data as { _id: string }[]
+    const { page } = await openApp(token, `#/pages/product/detail?id=${hot[0]._id}`)
+    await page.getByText('领取优惠券', { exact: true }).filter({ visible: true }).first().tap({ timeout: 15000 })
+
+    const hall = top(page, 'pages/coupon/receiveCoupon')
+    await hall.locator('[data-test="coupon-card"]').first().waitFor({ timeout: 15000 })
+    const title = template.title
+    const open = hall.locator('[data-test="coupon-card"]', { hasText: title }).first()
+    await expect.poll(() => open.locator('[data-test="coupon-action"]').innerText(), { timeout: 10000 }).toBe('立即领取')
+    const cardsBefore = await hall.locator('[data-test="coupon-card"]').count()
+    await page.waitForTimeout(500) // the page slides in from the right
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'coupon-hall')
+    await open.locator('[data-test="coupon-action"]').tap()
+    await visibleText(page, '领取成功')
+    const taken = hall.locator('[data-test="coupon-card"]', { hasText: title }).first()
+    await expect.poll(() => taken.locator('[data-test="coupon-label"]').innerText()).toBe('已领取')
+    expect(await hall.locator('[data-test="coupon-card"]').count()).toBe(cardsBefore)
+    // The message fades on its own; the next page is checked once it is gone.
+    await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden', timeout: 5000 })
+
+    await page.goto(`${journey.server.url}/#/pages/coupon/userCoupon`)
+    const mine = top(page, 'pages/coupon/userCoupon')
+    await expect.poll(() => mine.locator('[data-test="coupon-title"]').allInnerTexts(), { timeout: 15000 }).toContain(title)
+    const held = mine.locator('[data-test="coupon-card"]', { hasText: title }).first()
+    expect(await held.locator('[data-test="coupon-action"]').innerText()).toBe('立即使用')
+    await page.waitForTimeout(500)
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'coupon-mine')
+
+    await mine.getByRole('tab', { name: '已过期' }).tap()
+    // Under "全部" the expired one shows too: wait for the tab's own rows, every one expired.
+    await expect.poll(async () => [...new Set(await mine.locator('[data-test="coupon-card"] .foot > :last-child').allInnerTexts())], { timeout: 10000 }).toEqual(['已过期'])
+    const expired = mine.locator('[data-test="coupon-card"]')
+    expect(await expired.count()).toBeGreaterThan(0)
+    for (const card of await expired.all()) {
+      expect(await card.getAttribute('class')).toContain('greyed')
+      expect(await card.locator('[data-test="coupon-action"]').count()).toBe(0)
+    }
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'coupon-expired')
+  })
+})
+
+describe('feedback', () => {
+  it('sends a device report with two pictures and a place picked on the map', async () => {
+    const token = await signIn()
+    const { page } = await openApp(token, '#/pages/feedback/feedback')
+    const form = top(page, 'pages/feedback/feedback')
+    await form.locator('[data-test="content"]').waitFor({ timeout: 15000 })
+    for (const [i, name] of ['tap.png', 'filter.png'].entries()) {
+      const chooser = page.waitForEvent('filechooser')
+      await form.locator('[data-test="add"]').tap()
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
+      await expect.poll(() => form.locator('[data-test="picture"]').count(), { timeout: 10000 }).toBe(i + 1)
+      await expect.poll(() => form.locator('[data-test="picture"] [role="progressbar"]').count(), { timeout: 10000 }).toBe(0)
+    }
+    expect(await form.locator('[data-test="picture"]').count()).toBe(2)
+    await form.locator('[data-test="content"]').fill('净水器出水变慢，滤芯灯常亮')
+    await form.locator('[data-test="name"]').fill('王工')
+    await form.locator('[data-test="mobile"]').fill('13800138000')
+
+    await form.getByText('请在地图选择地址', { exact: true }).tap()
+    const picker = top(page, 'pages/chooseAddress/index')
+    await picker.locator('.p-title').first().waitFor({ timeout: 15000 })
+    const place = await picker.locator('.current .title').innerText()
+    expect(place).toMatch(/^\[当前\]/)
+    await picker.getByPlaceholder('补充详细地址：楼号、门牌等(选填)').fill('3号楼502')
+    await picker.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => form.locator('[data-test="place"]').innerText()).toMatch(/ 3号楼502$/)
+    await expectNoSeriousAxe(page)
+    await screenshot(page, 'feedback-form')
+
+    const sent = page.waitForResponse((r) => r.url().endsWith('/api/request') && (r.request().postDataJSON() as { module?: string }).module === 'feedback')
+    await form.locator('[data-test="submit"]').tap()
+    const answer = await (await sent).json()
+    expect(answer.status, answer.msg).toBe(1)
+    await visibleText(page, answer.msg)
+
+    // Staff list it by command: the text, the two uploaded pictures and the place as picked.
+    const reports = await feedbackStaff.list(staff(), { all: false })
+    const report = reports.find((r) => r.content === '净水器出水变慢，滤芯灯常亮')
+    expect(report).toMatchObject({ name: '王工', mobile: '13800138000', place: { room: '3号楼502', title: place.replace(/^\[当前\]/, '') } })
+    expect(report!.images).toHaveLength(2)
+    for (const url of report!.images) expect(url).toMatch(/^\/files\//)
+  })
+})
