@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadConfig } from '../server/config.ts'
@@ -5,7 +8,9 @@ import { openDatabase } from '../server/db/database.ts'
 import { systemClock } from '../server/kit/clock.ts'
 import { addTemplate, setOffer } from '../server/modules/coupon/service.ts'
 import * as feedbackStaff from '../server/modules/feedback/service.ts'
-import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { api, cloud, repoRoot, screenshot, type PhonePage, useJourney } from './harness.ts'
+
+const run = promisify(execFile)
 import { expectNoSeriousAxe } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
@@ -44,7 +49,7 @@ function visibleText(page: Page, text: string, timeout = 10000) {
 }
 
 describe('coupons', () => {
-  it('takes a coupon in the hall from the product detail, finds it under "全部", and sees an expired one greyed under "已过期"', async () => {
+  it('takes a coupon in the hall from the product detail, finds it under "全部", sees an expired one greyed under "已过期", uses it on an order and finds it under "已使用"', async () => {
     // A template of the journey's own, so the demo member has one left to take.
     const template = await addTemplate(staff(), { title: '冬季换芯满减券', couponCents: 1_500, thresholdCents: 9_900, stock: 100, perMember: 1, validity: { days: 30 } })
     await setOffer(staff(), template.id, true)
@@ -90,6 +95,50 @@ describe('coupons', () => {
     }
     await expectNoSeriousAxe(page)
     await screenshot(page, 'coupon-expired')
+
+    // The coupon taken is chosen at confirmation, the order paid, and it shows under "已使用".
+    const addresses = await api(journey.server.url, 'address', 'getList', {}, token)
+    if (!addresses.data.length) {
+      const added = await api(journey.server.url, 'address', 'add', {
+        name: '王五', mobile: '13700137000', is_default: true,
+        address: { title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' }, room: '1号' },
+      }, token)
+      expect(added.status, added.msg).toBe(1)
+    }
+    const candidates = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string; price: number }[]
+    let productId = ''
+    for (const c of candidates.filter((c) => c.price >= 99)) {
+      const detail = (await api(journey.server.url, 'product', 'getDetail', { id: c._id })).data
+      if (!detail.skuData && detail.stock > 0 && detail.kind === 'goods') {
+        productId = c._id
+        break
+      }
+    }
+    expect(productId).not.toBe('')
+    await page.goto(`${journey.server.url}/#/pages/product/detail?id=${productId}`)
+    await page.locator('.buy').filter({ visible: true }).first().tap({ timeout: 15000 })
+    await page.getByText('确认', { exact: true }).filter({ visible: true }).first().tap()
+    const confirm = top(page, 'pages/order/createOrder')
+    await confirm.locator('[data-test="submit"]').waitFor({ timeout: 15000 })
+    await confirm.locator('[data-test="coupon-row"]').tap()
+    const sheet = page.locator('[data-test="coupon-sheet"]').filter({ visible: true }).first()
+    await sheet.locator('[data-test="coupon-card"]', { hasText: title }).first().tap()
+    await sheet.locator('[data-test="coupon-ok"]').tap()
+    await expect.poll(() => confirm.locator('[data-test="coupon-text"]').innerText()).toBe('-￥15')
+    await confirm.locator('[data-test="submit"]').tap()
+    const pay = top(page, 'pages/wallet/pay')
+    await pay.locator('[data-test="pay-wxpay"]').tap({ timeout: 15000 })
+    await pay.locator('[data-test="pay-confirm"]').tap()
+    await page.locator('[data-test="sandbox-pay-button"]').filter({ visible: true }).first().tap()
+    await page.locator('[data-test="pay-success-confirm"]').filter({ visible: true }).first().tap({ timeout: 15000 })
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 15000 }).toMatch(/pages\/order\/detail\?id=/)
+
+    await page.goto(`${journey.server.url}/#/pages/coupon/userCoupon`)
+    await mine.getByRole('tab', { name: '已使用' }).tap({ timeout: 15000 })
+    const used = mine.locator('[data-test="coupon-card"]', { hasText: title }).first()
+    await used.waitFor({ timeout: 15000 })
+    expect(await used.getAttribute('class')).toContain('greyed')
+    expect(await used.locator('[data-test="coupon-action"]').count()).toBe(0)
   })
 })
 
@@ -134,5 +183,13 @@ describe('feedback', () => {
     expect(report).toMatchObject({ name: '王工', mobile: '13800138000', place: { room: '3号楼502', title: place.replace(/^\[当前\]/, '') } })
     expect(report!.images).toHaveLength(2)
     for (const url of report!.images) expect(url).toMatch(/^\/files\//)
+    // And as staff see it on their terminal.
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), 'feedback'], {
+      cwd: repoRoot,
+      env: { ...process.env, DB_PATH: journey.server.dbPath, LOG_LEVEL: 'warn' },
+    })
+    expect(stdout).toContain('净水器出水变慢，滤芯灯常亮')
+    expect(stdout).toContain('3号楼502')
+    for (const url of report!.images) expect(stdout).toContain(url)
   })
 })
