@@ -1,16 +1,8 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loadConfig } from '../server/config.ts'
-import { openDatabase } from '../server/db/database.ts'
-import { systemClock } from '../server/kit/clock.ts'
 import { addTemplate, setOffer } from '../server/modules/coupon/service.ts'
 import * as feedbackStaff from '../server/modules/feedback/service.ts'
-import { api, cloud, repoRoot, screenshot, type PhonePage, useJourney } from './harness.ts'
-
-const run = promisify(execFile)
+import { api, cloud, screenshot, staffCommand, type PhonePage, useJourney, useStaff } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
@@ -19,13 +11,8 @@ const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFkl
 
 const journey = useJourney()
 
-let staffDb: ReturnType<typeof openDatabase> | undefined
 /** What staff do from the command line, run against the journey server's database. */
-function staff() {
-  staffDb ??= openDatabase(loadConfig({ ...process.env, DB_PATH: journey.server.dbPath }))
-  return { db: staffDb.db, clock: systemClock }
-}
-afterAll(async () => { await staffDb?.close() })
+const staff = useStaff(journey)
 
 async function signIn(): Promise<string> {
   const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })
@@ -184,10 +171,7 @@ describe('feedback', () => {
     expect(report!.images).toHaveLength(2)
     for (const url of report!.images) expect(url).toMatch(/^\/files\//)
     // And as staff see it on their terminal.
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), 'feedback'], {
-      cwd: repoRoot,
-      env: { ...process.env, DB_PATH: journey.server.dbPath, LOG_LEVEL: 'warn' },
-    })
+    const stdout = await staffCommand(journey.server, 'feedback')
     expect(stdout).toContain('净水器出水变慢，滤芯灯常亮')
     expect(stdout).toContain('3号楼502')
     for (const url of report!.images) expect(stdout).toContain(url)

@@ -9,6 +9,11 @@ import { serverBundle } from '../scripts/build-server.mjs'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import { freePort } from '../server/test/free-port.ts'
+import { loadConfig } from '../server/config.ts'
+import { openDatabase } from '../server/db/database.ts'
+import { systemClock } from '../server/kit/clock.ts'
+import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
+import { createSmsProvider } from '../server/modules/sms/provider.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const screenshotDir = join(repoRoot, 'e2e', 'screenshots')
@@ -279,5 +284,39 @@ export function useJourney(opts: StartOptions & { ownBuild?: boolean } = {}): Jo
       open.push(phone)
       return phone
     },
+  }
+}
+
+/** A staff command (`npm run admin -- …`), as staff run it, on a journey server's database; its output. */
+export async function staffCommand(server: TestServer, ...args: string[]): Promise<string> {
+  const { execFile } = await import('node:child_process')
+  const { promisify } = await import('node:util')
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DB_PATH: server.dbPath, LOG_LEVEL: 'warn' },
+  })
+  return stdout
+}
+
+/**
+ * What staff commands are given, opened once on the journey server's database and closed after
+ * the file's journeys: for journeys that call the staff services directly.
+ */
+export function useStaff(journey: Journey): () => ServiceDeps {
+  let opened: { deps: ServiceDeps; close: () => Promise<void> } | undefined
+  afterAll(async () => {
+    await opened?.close()
+  })
+  return () => {
+    if (!opened) {
+      const config = loadConfig({ ...process.env, DB_PATH: journey.server.dbPath })
+      const database = openDatabase(config)
+      const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
+      opened = {
+        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, database.db, systemClock), log: quiet },
+        close: () => database.close(),
+      }
+    }
+    return opened.deps
   }
 }

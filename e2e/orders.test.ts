@@ -1,13 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { loadConfig } from '../server/config.ts'
-import { openDatabase } from '../server/db/database.ts'
-import { systemClock } from '../server/kit/clock.ts'
-import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
-import { createSmsProvider } from '../server/modules/sms/provider.ts'
 import * as staffOf from '../server/modules/order/staff.ts'
-import { api, cloud, screenshot, smsOutbox, type PhonePage, useJourney } from './harness.ts'
+import { api, cloud, screenshot, smsOutbox, type PhonePage, useJourney, useStaff } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const journey = useJourney({ ownBuild: true })
@@ -15,21 +10,8 @@ const journey = useJourney({ ownBuild: true })
 // A tiny PNG, as the member's camera would hand one over.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
-let staffDeps: { deps: ServiceDeps; close: () => Promise<void> } | undefined
 /** What staff do from the command line, run against the journey server's database. */
-function staff(): ServiceDeps {
-  if (!staffDeps) {
-    const config = loadConfig({ ...process.env, DB_PATH: journey.server.dbPath })
-    const database = openDatabase(config)
-    const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
-    staffDeps = {
-      deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, database.db, systemClock), log: quiet },
-      close: () => database.close(),
-    }
-  }
-  return staffDeps.deps
-}
-afterAll(async () => { await staffDeps?.close() })
+const staff = useStaff(journey)
 
 // A member of the journey's own, registered here: the demo member's seeded orders would crowd the
 // tabs and counts this journey checks.

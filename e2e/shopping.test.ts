@@ -1,16 +1,13 @@
-import { execFile } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, cloud, repoRoot, screenshot, smsOutbox, useJourney } from './harness.ts'
+import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613' }
 const journey = useJourney({ ownBuild: true })
-const run = promisify(execFile)
 
 // A real PNG, as a phone's album would hand it over.
 const PNG = Buffer.from(
@@ -21,13 +18,7 @@ const picturePath = join(mkdtempSync(join(tmpdir(), 'corvalia-shop-')), 'proof.p
 writeFileSync(picturePath, PNG)
 
 /** A staff command, as staff run it, on the journey server's database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DB_PATH: journey.server.dbPath, LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => staffCommand(journey.server, ...args)
 
 async function signIn(): Promise<string> {
   const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })

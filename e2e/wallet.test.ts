@@ -1,45 +1,17 @@
-import { execFile } from 'node:child_process'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { loadConfig } from '../server/config.ts'
-import { openDatabase } from '../server/db/database.ts'
-import { systemClock } from '../server/kit/clock.ts'
-import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
-import { createSmsProvider } from '../server/modules/sms/provider.ts'
 import { hashPassword } from '../server/kit/secrets.ts'
 import { setPayPasswordHash } from '../server/modules/user/repository.ts'
-import { api, cloud, repoRoot, screenshot, smsOutbox, useJourney } from './harness.ts'
+import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney, useStaff } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const journey = useJourney({ ownBuild: true })
 
-let staffDeps: { deps: ServiceDeps; close: () => Promise<void> } | undefined
 /** What staff do from the command line, run against the journey server's database. */
-function staff(): ServiceDeps {
-  if (!staffDeps) {
-    const config = loadConfig({ ...process.env, DB_PATH: journey.server.dbPath })
-    const database = openDatabase(config)
-    const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
-    staffDeps = {
-      deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, database.db, systemClock), log: quiet },
-      close: () => database.close(),
-    }
-  }
-  return staffDeps.deps
-}
-afterAll(async () => { await staffDeps?.close() })
+const staff = useStaff(journey)
 
-const run = promisify(execFile)
 /** A staff command, as staff run it, on the journey server's database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/admin.ts'), ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DB_PATH: journey.server.dbPath, LOG_LEVEL: 'warn' },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => staffCommand(journey.server, ...args)
 
 const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613' }
 // A member of the journey's own, invited by the demo member: the one they may transfer to.
