@@ -30,7 +30,12 @@ export const useMemberStore = defineStore('member', () => {
     })
   }
 
-  return { userInfo, getUserInfo }
+  /** For a page opened straight from a link: reads the record when the store does not hold it yet. */
+  function ensureUserInfo() {
+    if (!userInfo.value._id) getUserInfo()
+  }
+
+  return { userInfo, getUserInfo, ensureUserInfo }
 })
 
 export const useCountsStore = defineStore('counts', () => {
@@ -106,6 +111,7 @@ export const useAppStore = defineStore('app', () => {
     setToken: session.setToken,
     logout: session.signOut,
     getUserInfo: member.getUserInfo,
+    ensureUserInfo: member.ensureUserInfo,
     getOrderCount: counts.getOrderCount,
     getCartCount: counts.getCartCount,
     getCouponCount: counts.getCouponCount,
