@@ -11,6 +11,7 @@ describe('settings', () => {
       seedDemo: null,
       demoMemberPassword: 'demo1234',
       smsProvider: 'outbox',
+      aliyunSms: null,
       webHost: 'http://127.0.0.1:8080',
       staticDir: 'dist',
       uploadDir: 'data/uploads',

@@ -1,4 +1,7 @@
 // Settings come from the environment; every one has a default that works on a developer's machine.
+import { readFileSync } from 'node:fs'
+import { SMS_KINDS, type SmsKind } from '../contract/account.ts'
+
 export type SmsProviderName = 'outbox' | (string & {})
 
 export interface Config {
@@ -12,6 +15,8 @@ export interface Config {
   seedDemo: boolean | null
   demoMemberPassword: string
   smsProvider: SmsProviderName
+  /** The cloud SMS account; set exactly when `smsProvider` is 'aliyun'. */
+  aliyunSms: AliyunSmsSettings | null
   /** Origin of the web site, for invitation and download links. */
   webHost: string
   staticDir: string
@@ -119,6 +124,105 @@ function webAddress(env: Env, key: string, fallback: string | null): string | nu
   return raw
 }
 
+/** Holds a key so that logging or serialising the settings never shows it. */
+export class Secret {
+  readonly #value: string
+  constructor(value: string) {
+    this.#value = value
+  }
+  reveal(): string {
+    return this.#value
+  }
+  toJSON() {
+    return '[secret]'
+  }
+  [Symbol.for('nodejs.util.inspect.custom')]() {
+    return '[secret]'
+  }
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: Secret
+  signName: string
+  /** The message template of each purpose; every one is filled in. */
+  templates: Record<SmsKind, string>
+  protocol: 'https' | 'http'
+  /** Host (and port) of the service. */
+  endpoint: string
+  /** Longest wait to connect, and then for the answer. */
+  timeoutMs: number
+}
+
+/** Template codes the app itself carries for a purpose: the payment-password page's sender names this one. */
+export const SHIPPED_SMS_TEMPLATES: Partial<Record<SmsKind, string>> = { setPayPassword: 'SMS_194050994' }
+
+/** `retrievePassword` -> `SMS_ALIYUN_TEMPLATE_RETRIEVE_PASSWORD` */
+export function smsTemplateSetting(kind: SmsKind): string {
+  return `SMS_ALIYUN_TEMPLATE_${kind.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`
+}
+
+function smsProviderName(env: Env): SmsProviderName {
+  const name = text(env, 'SMS_PROVIDER', 'outbox')
+  if (name !== 'outbox' && name !== 'aliyun') throw new Error(`SMS_PROVIDER must be outbox or aliyun, got "${name}"`)
+  return name
+}
+
+/** Every setting the service needs, or one line naming the first one missing. */
+function aliyunSmsSettings(env: Env): AliyunSmsSettings {
+  const needed = (key: string) => {
+    const value = env[key]?.trim()
+    if (!value) throw new Error(`SMS_PROVIDER=aliyun needs ${key}`)
+    return value
+  }
+  const accessKeyId = needed('SMS_ALIYUN_ACCESS_KEY_ID')
+  const accessKeySecret = new Secret(secretSetting(env, 'SMS_ALIYUN_ACCESS_KEY_SECRET'))
+  const signName = needed('SMS_ALIYUN_SIGN_NAME')
+  const templates = {} as Record<SmsKind, string>
+  for (const kind of SMS_KINDS) {
+    const key = smsTemplateSetting(kind)
+    templates[kind] = env[key]?.trim() || SHIPPED_SMS_TEMPLATES[kind] || needed(key)
+  }
+  const raw = text(env, 'SMS_ALIYUN_ENDPOINT', 'https://dysmsapi.aliyuncs.com')
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    url = null
+  }
+  const local = url !== null && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
+  // Codes travel in the clear over http: only to a stand-in on this machine.
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && local)) || url.pathname !== '/' || url.search) {
+    throw new Error(`SMS_ALIYUN_ENDPOINT must be an https address without a path (http only on this machine), got "${raw}"`)
+  }
+  return {
+    accessKeyId,
+    accessKeySecret,
+    signName,
+    templates,
+    protocol: url.protocol === 'http:' ? 'http' : 'https',
+    endpoint: url.host,
+    timeoutMs: positiveInt(env, 'SMS_ALIYUN_TIMEOUT_MS', 5_000, 60_000),
+  }
+}
+
+/** A key from `KEY_FILE` (a file holding only the key) or from `KEY` itself; never both. */
+function secretSetting(env: Env, key: string): string {
+  const file = env[`${key}_FILE`]?.trim()
+  const inline = env[key]?.trim()
+  if (file && inline) throw new Error(`set ${key} or ${key}_FILE, not both`)
+  let value = inline
+  if (file) {
+    try {
+      value = readFileSync(file, 'utf8').trim()
+    } catch (err) {
+      throw new Error(`${key}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'}): ${file}`)
+    }
+  }
+  if (!value) throw new Error(`SMS_PROVIDER=aliyun needs ${key}_FILE or ${key}`)
+  return value
+}
+
 export const DEFAULT_MAP_SERVICE_URL = 'https://apis.map.qq.com'
 
 export function loadConfig(env: Env = process.env): Config {
@@ -131,7 +235,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: env.DATABASE_URL?.trim() || null,
     seedDemo: flag(env, 'SEED_DEMO'),
     demoMemberPassword: text(env, 'DEMO_MEMBER_PASSWORD', 'demo1234'),
-    smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
+    smsProvider: smsProviderName(env),
+    aliyunSms: smsProviderName(env) === 'aliyun' ? aliyunSmsSettings(env) : null,
     webHost: text(env, 'WEB_HOST', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     staticDir: text(env, 'STATIC_DIR', 'dist'),
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),

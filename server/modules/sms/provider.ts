@@ -1,7 +1,9 @@
-// Where SMS codes go. Here only the local outbox can deliver; a real gateway is a setting away.
+// Where SMS codes go: the local outbox for developers, or the cloud SMS service.
+import type { AliyunSmsSettings, SmsProviderName } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Clock } from '../../kit/clock.ts'
 import { newId } from '../../kit/ids.ts'
+import { aliyunProvider } from './aliyun.ts'
 
 export { SMS_KINDS, type SmsKind } from '../../../contract/account.ts'
 import type { SmsKind } from '../../../contract/account.ts'
@@ -38,17 +40,9 @@ export function outboxProvider(db: Db, clock: Clock): SmsProvider {
   }
 }
 
-/** A real SMS gateway is named in the settings but cannot be reached from this deployment. */
-export function unavailableProvider(name: string): SmsProvider {
-  return {
-    name,
-    hasOutbox: false,
-    async send() {
-      throw new SmsDeliveryError(`SMS provider "${name}" is not reachable from this server`)
-    },
-  }
-}
-
-export function createSmsProvider(name: string, db: Db, clock: Clock): SmsProvider {
-  return name === 'outbox' ? outboxProvider(db, clock) : unavailableProvider(name)
+/** The settings are checked when they are read, so a provider named there has all it needs. */
+export function createSmsProvider(name: SmsProviderName, db: Db, clock: Clock, aliyun: AliyunSmsSettings | null = null): SmsProvider {
+  if (name === 'outbox') return outboxProvider(db, clock)
+  if (name === 'aliyun' && aliyun) return aliyunProvider(aliyun)
+  throw new Error(`SMS_PROVIDER=${name} has no settings`)
 }

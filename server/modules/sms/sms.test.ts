@@ -183,24 +183,3 @@ describe('the developer outbox', () => {
     expect(body.data[1].created_at).toBe(t.clock.now() - MINUTE)
   })
 })
-
-describe('with a real SMS provider that cannot be reached', () => {
-  let real: TestApp
-  beforeAll(async () => {
-    real = await createTestApp({ env: { SMS_PROVIDER: 'aliyun' } })
-  })
-  afterAll(() => real.close())
-
-  it('reports the failure, keeps no code and does not hold back the next try', async () => {
-    const answer = await real.cloud(SEND, { mobile: '13512345678', kind: 'register' })
-    expect(answer).toEqual({ code: 1, msg: '短信服务暂不可用，验证码未发送，请稍后再试' })
-    expect(await real.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
-    expect((await real.cloud(SEND, { mobile: '13512345678', kind: 'register' })).msg).toBe('短信服务暂不可用，验证码未发送，请稍后再试')
-  })
-
-  it('has no outbox endpoint', async () => {
-    const res = await real.app.inject({ method: 'GET', url: '/api/dev/sms-outbox?mobile=13512345678' })
-    expect(res.statusCode).toBe(404)
-    expect(res.json()).toEqual({ status: 0, code: 404, msg: '未知的操作' })
-  })
-})
