@@ -319,7 +319,7 @@ describe('the settings', () => {
     const dbPath = join(dir, 'start.sqlite')
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, ...without('SMS_ALIYUN_SIGN_NAME'), PORT: '65532', DB_PATH: dbPath },
+      env: { ...process.env, ...without('SMS_ALIYUN_SIGN_NAME'), SMS_ALIYUN_SIGN_NAME: '', PORT: '65532', DB_PATH: dbPath },
       encoding: 'utf8',
       timeout: 15000,
     })
