@@ -31,10 +31,26 @@ export interface AxeFinding {
   nodes: { target: string; summary: string }[]
 }
 
+/**
+ * Waits (up to 2 s) until no finite animation runs: a toast or popup caught mid-fade has a washed
+ * out background and would read as low contrast. Spinners loop forever and are not waited for.
+ */
+async function settleTransitions(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 2000, polling: 50 },
+    )
+    .catch(() => undefined)
+}
+
 /** Critical and serious WCAG 2.1 A/AA findings on what the page shows now, less the allowed colours. */
 export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
   if (!loaded) await page.evaluate(axeSource)
+  await settleTransitions(page)
   const allow = (opts.allowColours ?? []).map(({ colour, within }) => ({ colour: colour.toLowerCase(), within }))
   return page.evaluate(
     async ({ tags, blocking, allow }) => {

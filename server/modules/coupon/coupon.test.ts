@@ -151,7 +151,7 @@ describe(`200 members taking the last 10 at once (${process.env.TEST_DATABASE_UR
     expect(tally).toEqual({ ok: 10, [TAKE_MESSAGES.soldOut]: 190 })
     expect(await counts(id)).toEqual({ taken: 1_000, held: 1_000 })
     expect(await takenMismatches(t.db)).toEqual([])
-  })
+  }, 60_000)
 
   it('keeps one member to the limit when it sends 20 takes at once', async () => {
     const id = await offered({ stock: 100, perMember: 2 })

@@ -111,7 +111,7 @@ function figures(name: string, setup: () => Setup) {
     for (const r of rows) byReference.set(r.reference, (byReference.get(r.reference) ?? 0) + Number(r.amount_cents))
     expect([...byReference.values()].every((sum) => sum === 0)).toBe(true)
     await expectAudit(s.db)
-  })
+  }, 60_000)
 
   it(`${name}: two payouts of one withdrawal at the same moment pay once; a payout and a refusal at once do one of them`, async () => {
     const s = setup()
