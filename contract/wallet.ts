@@ -99,9 +99,10 @@ export const payment = {
     }),
     /**
      * After the provider's own screen led back: asks the provider about the member's payment
-     * (`intent_id` of the order info) unless its notification came first. status 1 when paid.
+     * (`intent_id` of the order info) unless its notification came first. status 1 when paid, with
+     * the amount paid.
      */
-    queryPayState: op({ access: 'member', input: z.object({ intent_id: id }), output: none }),
+    queryPayState: op({ access: 'member', input: z.object({ intent_id: id }), output: answer({ pay_price: yuan }) }),
     /** the balance */
     getMoneyLog: ledgerList,
     /** the commission pool, every movement of it */

@@ -5,7 +5,8 @@
 // nobody wants any more (the order was cancelled, or paid otherwise) goes back through the provider.
 import type { Db } from '../../db/database.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
-import { done } from '../../kit/answer.ts'
+import { reply } from '../../kit/answer.ts'
+import { toYuan } from '../../kit/money.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import type { Config } from '../../config.ts'
@@ -221,20 +222,21 @@ async function applyPaid(
  * The member is back from the provider's own screen: is their payment in? The provider is asked
  * when its notification has not come yet.
  */
-export async function paymentState(deps: Deps, memberId: string, intentId: string): Promise<'paid' | 'unpaid'> {
+export async function paymentState(deps: Deps, memberId: string, intentId: string): Promise<{ paid: boolean; amountCents: number }> {
   let intent = await intents.findIntent(deps.db, intentId)
   if (!intent || intent.member_id !== memberId) throw new AppError(PAYMENT_MESSAGES.invalid)
   if (intent.state === 'pending') {
     await refreshPayment(deps, intent.purpose, intent.reference)
     intent = (await intents.findIntent(deps.db, intentId))!
   }
-  return intent.state === 'paid' ? 'paid' : 'unpaid'
+  return { paid: intent.state === 'paid', amountCents: Number(intent.amount_cents) }
 }
 
 /** The member's question after the provider's screen: "支付成功", or a refusal saying it is not in yet. */
 export async function payState(deps: Deps, memberId: string, intentId: string) {
-  if ((await paymentState(deps, memberId, intentId)) !== 'paid') throw new AppError(PAYMENT_MESSAGES.unpaid)
-  return done(PAYMENT_MESSAGES.paid)
+  const state = await paymentState(deps, memberId, intentId)
+  if (!state.paid) throw new AppError(PAYMENT_MESSAGES.unpaid)
+  return reply({ pay_price: toYuan(state.amountCents) }, PAYMENT_MESSAGES.paid)
 }
 
 /** The paid intent of a reference, if any. */

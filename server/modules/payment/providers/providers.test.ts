@@ -139,7 +139,7 @@ describe('WeChat Pay', () => {
     expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.unpaid })
     wx.pay(info.intent_id)
     const asked = await Promise.all([1, 2, 3].map(() => t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)))
-    expect(asked.map((a) => a.status)).toEqual([1, 1, 1])
+    expect(asked.map((a) => [a.status, a.data])).toEqual(Array(3).fill([1, { pay_price: 7 }]))
     expect(await balance()).toBe(before + 700)
     // The notification arriving after all changes nothing.
     const late = wx.notification(info.intent_id, t.clock.now())
