@@ -1,4 +1,6 @@
 import { createVerify } from 'node:crypto'
+import { Writable } from 'node:stream'
+import { buildApp } from '../../../app.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../../config.ts'
 import { createTestApp, type TestApp } from '../../../test/helper.ts'
@@ -258,6 +260,37 @@ describe('Alipay', () => {
     await refundPayment(t.deps, intent, 450, 'ali-r1')
     expect(ali.trades.get(info.intent_id)!.refunded).toBe(450)
     expect(ali.unsigned).toBe(0)
+  })
+})
+
+describe('a provider that cannot be reached', () => {
+  it('is told to the member as a failure, and the log names it without a key', async () => {
+    let logged = ''
+    const stream = new Writable({ write(chunk, _e, next) { logged += chunk.toString(); next() } })
+    const config = loadConfig({ ...providerEnv(keys, { wechat: 'http://127.0.0.1:1/', alipay: 'http://127.0.0.1:1/gateway.do' }), STATIC_DIR: t.config.staticDir })
+    const app = await buildApp({ config, db: t.db, clock: t.clock, logger: { level: 'info', stream } })
+    try {
+      const ask = (data: unknown) => app.inject({ method: 'POST', url: '/api/request', headers: { authorization: `Bearer ${token}` }, payload: { module: 'payment', operation: 'recharge', data } })
+      expect((await ask({ money: 5, pay_type: 'wxpay', client: 'app' })).json()).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.failed })
+      // Alipay's app order is signed here without asking the gateway; asking after it is what fails.
+      expect((await ask({ money: 5, pay_type: 'alipay', client: 'app' })).json()).toMatchObject({ status: 1 })
+      const pending = await t.db.selectFrom('payment_intents').select('id').where('member_id', '=', payer.id).where('provider', '=', 'alipay').where('state', '=', 'pending').executeTakeFirstOrThrow()
+      const asked = await app.inject({ method: 'POST', url: '/api/request', headers: { authorization: `Bearer ${token}` }, payload: { module: 'payment', operation: 'queryPayState', data: { intent_id: pending.id } } })
+      expect(asked.json()).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.unpaid })
+    } finally {
+      await app.close()
+    }
+    expect(logged).toContain('payment provider refused to prepare')
+    expect(logged).toContain('ECONNREFUSED')
+    expect(logged).toContain('payment query failed')
+    const secrets = [
+      keys.apiV3Key,
+      keys.wechatMerchant.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64').slice(40, 100),
+      keys.alipayApp.privateKey.export({ type: 'pkcs1', format: 'der' }).toString('base64').slice(40, 100),
+      keys.alipayApp.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64').slice(40, 100),
+    ]
+    for (const secret of secrets) expect(logged).not.toContain(secret)
+    expect(logged).not.toMatch(/PRIVATE KEY|privateKey/)
   })
 })
 
