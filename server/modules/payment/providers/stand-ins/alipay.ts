@@ -41,7 +41,18 @@ function readBody(req: IncomingMessage): Promise<string> {
   })
 }
 
-export async function startAlipayStandIn(keys: ProviderKeys): Promise<AlipayStandIn> {
+/** A page standing in for Alipay's phone web cashier. */
+function cashierPage(outTradeNo: string, amount: string, returnUrl: string): string {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付宝</title></head>
+<body><h1>支付宝</h1><p>￥${esc(amount)}</p><form method="post" action="/pay/wap"><input type="hidden" name="out_trade_no" value="${esc(outTradeNo)}"><input type="hidden" name="return_url" value="${esc(returnUrl)}"><button type="submit">确认付款</button></form></body></html>`
+}
+
+/**
+ * payPages: the phone web pay address shows a cashier page whose button pays and leads back to
+ * return_url, as Alipay does, without a notification (the shop must ask).
+ */
+export async function startAlipayStandIn(keys: ProviderKeys, options: { payPages?: boolean } = {}): Promise<AlipayStandIn> {
   const trades = new Map<string, AlipayTrade>()
   const refunds = new Map<string, { out_trade_no: string; amount: string }>()
   const state = { unsigned: 0 }
@@ -63,6 +74,23 @@ export async function startAlipayStandIn(keys: ProviderKeys): Promise<AlipayStan
     const url = new URL(req.url ?? '/', 'http://stand-in')
     const fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(await readBody(req))) }
     const method = fields.method ?? ''
+    if (options.payPages && req.method === 'GET' && method === 'alipay.trade.wap.pay') {
+      const order = stand.openPayPage(url.href)
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      return res.end(cashierPage(order.out_trade_no, order.total_amount, order.return_url ?? ''))
+    }
+    if (options.payPages && req.method === 'POST' && url.pathname === '/pay/wap') {
+      const trade = stand.pay(fields.out_trade_no, trades.get(fields.out_trade_no)?.total_amount ?? '0.00')
+      const back = { charset: 'utf-8', out_trade_no: trade.out_trade_no, method: 'alipay.trade.wap.pay.return', total_amount: trade.total_amount, trade_no: trade.trade_no, auth_app_id: ALIPAY_IDS.appId, app_id: ALIPAY_IDS.appId, seller_id: ALIPAY_IDS.sellerId, version: '1.0', sign_type: 'RSA2' }
+      const signedBack = { ...back, sign: rsa2(signText(back, ['sign', 'sign_type'])) }
+      const returnUrl = fields.return_url ?? ''
+      res.writeHead(302, { location: `${returnUrl}${returnUrl.includes('?') ? '&' : '?'}${new URLSearchParams(signedBack)}` })
+      return res.end()
+    }
+    if (url.pathname !== '/gateway.do') {
+      res.writeHead(404)
+      return res.end()
+    }
     if (!verified(fields)) {
       state.unsigned++
       return answer(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
@@ -100,7 +128,7 @@ export async function startAlipayStandIn(keys: ProviderKeys): Promise<AlipayStan
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
 
-  return {
+  const stand: AlipayStandIn = {
     gateway: `http://127.0.0.1:${port}/gateway.do`,
     trades,
     refunds,
@@ -155,6 +183,7 @@ export async function startAlipayStandIn(keys: ProviderKeys): Promise<AlipayStan
       form.sign = rsa2(signText(form, ['sign', 'sign_type']), signer.privateKey)
       return new URLSearchParams(form).toString()
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()) }),
   }
+  return stand
 }

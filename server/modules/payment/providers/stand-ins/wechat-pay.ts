@@ -17,7 +17,15 @@ export interface WechatTrade {
   amount: { total: number; payer_total?: number; currency: string }
   kind: 'jsapi' | 'h5' | 'app'
   payer_client_ip?: string
+  notify_url: string
   refunded: number
+}
+
+/** A page standing in for the one WeChat shows a phone browser for H5 pay. */
+function h5Page(prepayId: string, redirectUrl: string): string {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>微信支付</title></head>
+<body><h1>微信支付</h1><form method="post" action="/pay/h5"><input type="hidden" name="prepay_id" value="${esc(prepayId)}"><input type="hidden" name="redirect_url" value="${esc(redirectUrl)}"><button type="submit">确认支付</button></form></body></html>`
 }
 
 export interface WechatStandIn {
@@ -42,7 +50,9 @@ function readBody(req: IncomingMessage): Promise<string> {
   })
 }
 
-export async function startWechatStandIn(keys: ProviderKeys): Promise<WechatStandIn> {
+/** payPages: H5 pay leads to this stand-in's own page, whose button pays, notifies the shop and goes back. */
+export async function startWechatStandIn(keys: ProviderKeys, options: { payPages?: boolean } = {}): Promise<WechatStandIn> {
+  let base = ''
   const trades = new Map<string, WechatTrade>()
   const refunds = new Map<string, { out_trade_no: string; refund: number }>()
   const state = { unsigned: 0 }
@@ -77,6 +87,9 @@ export async function startWechatStandIn(keys: ProviderKeys): Promise<WechatStan
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const body = await readBody(req)
+    if (options.payPages && req.url?.startsWith('/pay/h5')) return payPage(req, res, body)
+    // A browser on the pay page asks for more (its icon); only the API counts.
+    if (!req.url?.startsWith('/v3/')) return send(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
     if (!authorized(req, body)) {
       state.unsigned++
       return send(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
@@ -100,10 +113,12 @@ export async function startWechatStandIn(keys: ProviderKeys): Promise<WechatStan
         amount: { total: order.amount.total, currency: 'CNY' },
         kind,
         payer_client_ip: order.scene_info?.payer_client_ip,
+        notify_url: order.notify_url,
         refunded: 0,
       })
       const prepayId = `wx${order.out_trade_no}`
-      return send(res, 200, kind === 'h5' ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId })
+      const page = options.payPages ? `${base}pay/h5` : 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb'
+      return send(res, 200, kind === 'h5' ? { h5_url: `${page}?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId })
     }
     const asked = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (asked && req.method === 'GET') {
@@ -126,14 +141,36 @@ export async function startWechatStandIn(keys: ProviderKeys): Promise<WechatStan
     return send(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
   }
 
+  async function payPage(req: IncomingMessage, res: ServerResponse, body: string) {
+    const url = new URL(req.url ?? '/', 'http://stand-in')
+    const fields = req.method === 'POST' ? new URLSearchParams(body) : url.searchParams
+    const prepayId = fields.get('prepay_id') ?? ''
+    const redirectUrl = fields.get('redirect_url') ?? ''
+    const outTradeNo = prepayId.replace(/^wx/, '')
+    if (!trades.has(outTradeNo)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+      return res.end('订单不存在')
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      return res.end(h5Page(prepayId, redirectUrl))
+    }
+    stand.pay(outTradeNo)
+    const n = stand.notification(outTradeNo, Date.now())
+    await fetch(trades.get(outTradeNo)!.notify_url, { method: 'POST', headers: n.headers, body: n.body })
+    res.writeHead(302, { location: redirectUrl || '/' })
+    res.end()
+  }
+
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => send(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' }))
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  base = `http://127.0.0.1:${port}/`
 
-  return {
-    base: `http://127.0.0.1:${port}/`,
+  const stand: WechatStandIn = {
+    base,
     trades,
     refunds,
     get unsigned() {
@@ -190,6 +227,7 @@ export async function startWechatStandIn(keys: ProviderKeys): Promise<WechatStan
         },
       }
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()) }),
   }
+  return stand
 }
