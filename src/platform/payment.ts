@@ -2,8 +2,8 @@
 // Inside the WeChat browser a JSAPI payment goes through its bridge; the installed app hands its
 // order to the shell's native bridge; the web edition opens the provider's own page (and the member
 // comes back to the paying page); our embedded sandbox provider's payments show in a sheet.
-import { createApp, h } from 'vue'
 import type { PayClient } from '../../contract/shopping.ts'
+import { createApp, h } from 'vue'
 import SandboxPaySheet from './components/SandboxPaySheet.vue'
 
 export interface PaymentRequest {
