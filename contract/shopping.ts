@@ -161,6 +161,18 @@ export const orderRecord = answer({
 /** The provider's order info, as the phone's payment service takes it; the fields are the provider's. */
 export const providerOrderInfo = z.record(z.string(), z.union([z.string(), z.number()]))
 
+/** Where the phone pays: the web edition in a phone browser, the WeChat browser, the installed app. */
+export const PAY_CLIENTS = ['web', 'wechat', 'app'] as const
+export type PayClient = (typeof PAY_CLIENTS)[number]
+/**
+ * Sent with every provider payment by the phone's payment service: where it runs (the web edition
+ * when unsaid) and the path of the paying page, which the provider's own screen leads back to.
+ */
+export const payPlace = {
+  client: z.enum(PAY_CLIENTS, { error: PAY_TYPE_INVALID }).optional(),
+  return_path: text(1000).optional(),
+}
+
 export const expressCompany = answer({ _id: z.string(), name: z.string(), code: z.string() })
 
 const buyNowLine = z.object(
@@ -255,6 +267,7 @@ export const order = {
         order_id: orderId,
         pay_type: z.enum(PAY_TYPES, { error: PAY_TYPE_INVALID }),
         pay_password: text(20).optional(),
+        ...payPlace,
       }),
       output: z.union([none, answer({ orderInfo: providerOrderInfo })]),
     }),

@@ -2,8 +2,8 @@
 // its log, and the withdrawal time window.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, memberText, paging, text, yuan } from './fields.ts'
-import { PROVIDER_PAY_TYPES, providerOrderInfo } from './shopping.ts'
+import { code, id, memberText, paging, text, yuan } from './fields.ts'
+import { PROVIDER_PAY_TYPES, payPlace, providerOrderInfo } from './shopping.ts'
 
 export const RECHARGE_AMOUNT_INVALID = '请输入正确的充值金额'
 export const TRANSFER_AMOUNT_INVALID = '请输入正确的转账金额'
@@ -93,9 +93,16 @@ export const payment = {
         /** yuan, at most two decimals, above 0 and at most MAX_RECHARGE_YUAN (checked by the service) */
         money: z.number({ error: RECHARGE_AMOUNT_INVALID }).positive({ error: RECHARGE_AMOUNT_INVALID }),
         pay_type: z.enum(PROVIDER_PAY_TYPES, { error: PAY_TYPE_INVALID }),
+        ...payPlace,
       }),
       output: answer({ orderInfo: providerOrderInfo }),
     }),
+    /**
+     * After the provider's own screen led back: asks the provider about the member's payment
+     * (`intent_id` of the order info) unless its notification came first. status 1 when paid, with
+     * the amount paid.
+     */
+    queryPayState: op({ access: 'member', input: z.object({ intent_id: id }), output: answer({ pay_price: yuan }) }),
     /** the balance */
     getMoneyLog: ledgerList,
     /** the commission pool, every movement of it */

@@ -75,7 +75,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-e2e-'))
   const dbPath = join(dir, 'corvalia.db')
   const database = await ownDatabase()
-  const port = await freePort()
+  // A journey whose settings name the server's own address picks the port itself.
+  const port = opts.env?.PORT ? Number(opts.env.PORT) : await freePort()
   const url = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, [serverBundle], {
     cwd: repoRoot,

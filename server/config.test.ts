@@ -35,7 +35,7 @@ describe('settings', () => {
       headersTimeoutMs: 15000,
       keepAliveTimeoutMs: 5000,
       map: { tileUrl: null, pinUrl: null, serviceUrl: null },
-      payments: { wxpay: 'sandbox', alipay: 'sandbox', sandboxSecret: null },
+      payments: { wxpay: 'sandbox', alipay: 'sandbox', sandboxSecret: null, notifyBase: null, wechatPay: null, alipayApp: null },
     })
   })
 

@@ -54,6 +54,40 @@ export interface PaymentSettings {
   alipay: string
   /** Signs the sandbox's notifications; unset: a key made once and kept in the database. */
   sandboxSecret: string | null
+  /** Public origin the real providers send their notifications to; null while only the sandbox serves. */
+  notifyBase: string | null
+  /** Set when PAY_WXPAY_PROVIDER is `wechat`. */
+  wechatPay: WechatPaySettings | null
+  /** Set when PAY_ALIPAY_PROVIDER is `alipay`. */
+  alipayApp: AlipaySettings | null
+}
+
+/** WeChat Pay API v3. Keys are named by their files; the files are read once when the server starts. */
+export interface WechatPaySettings {
+  mchId: string
+  /** The official account's app id (JSAPI and H5). */
+  appId: string
+  /** The installed app's app id on the open platform (APP pay). */
+  mobileAppId: string
+  /** The merchant's API certificate serial and its private key file. */
+  certSerial: string
+  keyFile: string
+  /** The 32-character API v3 key, in a file. */
+  apiV3KeyFile: string
+  /** The platform's public key id (or platform certificate serial) and its file (public key or certificate PEM). */
+  platformSerial: string
+  platformKeyFile: string
+  baseUrl: string
+}
+
+export interface AlipaySettings {
+  appId: string
+  /** The merchant's partner id (seller_id in notifications). */
+  sellerId: string
+  /** The app's RSA2 private key file and Alipay's public key file. */
+  keyFile: string
+  publicKeyFile: string
+  gateway: string
 }
 
 /**
@@ -224,6 +258,52 @@ function secretSetting(env: Env, key: string): string {
 }
 
 export const DEFAULT_MAP_SERVICE_URL = 'https://apis.map.qq.com'
+export const WECHAT_PROVIDER = 'wechat'
+export const ALIPAY_PROVIDER = 'alipay'
+
+// A real provider with a setting missing would take no money and say so only at the first payment.
+function required(env: Env, key: string, because: string): string {
+  const value = env[key]?.trim()
+  if (!value) throw new Error(`${key} is not set (${because})`)
+  return value
+}
+
+function paymentSettings(env: Env): PaymentSettings {
+  const wxpay = text(env, 'PAY_WXPAY_PROVIDER', 'sandbox')
+  const alipay = text(env, 'PAY_ALIPAY_PROVIDER', 'sandbox')
+  if (wxpay !== 'sandbox' && wxpay !== WECHAT_PROVIDER) throw new Error(`PAY_WXPAY_PROVIDER must be sandbox or wechat, got "${wxpay}"`)
+  if (alipay !== 'sandbox' && alipay !== ALIPAY_PROVIDER) throw new Error(`PAY_ALIPAY_PROVIDER must be sandbox or alipay, got "${alipay}"`)
+  const real = wxpay !== 'sandbox' || alipay !== 'sandbox'
+  const notifyBase = real ? webAddress(env, 'PAY_NOTIFY_BASE', required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen'))!.replace(/\/+$/, '') : null
+  let wechat: WechatPaySettings | null = null
+  if (wxpay === WECHAT_PROVIDER) {
+    const why = 'PAY_WXPAY_PROVIDER is wechat'
+    const appId = required(env, 'PAY_WECHAT_APP_ID', why)
+    wechat = {
+      mchId: required(env, 'PAY_WECHAT_MCH_ID', why),
+      appId,
+      mobileAppId: text(env, 'PAY_WECHAT_MOBILE_APP_ID', appId),
+      certSerial: required(env, 'PAY_WECHAT_CERT_SERIAL', why),
+      keyFile: required(env, 'PAY_WECHAT_KEY_FILE', why),
+      apiV3KeyFile: required(env, 'PAY_WECHAT_API_V3_KEY_FILE', why),
+      platformSerial: required(env, 'PAY_WECHAT_PLATFORM_SERIAL', why),
+      platformKeyFile: required(env, 'PAY_WECHAT_PLATFORM_KEY_FILE', why),
+      baseUrl: webAddress(env, 'PAY_WECHAT_BASE_URL', 'https://api.mch.weixin.qq.com/')!,
+    }
+  }
+  let alipaySettings: AlipaySettings | null = null
+  if (alipay === ALIPAY_PROVIDER) {
+    const why = 'PAY_ALIPAY_PROVIDER is alipay'
+    alipaySettings = {
+      appId: required(env, 'PAY_ALIPAY_APP_ID', why),
+      sellerId: required(env, 'PAY_ALIPAY_SELLER_ID', why),
+      keyFile: required(env, 'PAY_ALIPAY_KEY_FILE', why),
+      publicKeyFile: required(env, 'PAY_ALIPAY_PUBLIC_KEY_FILE', why),
+      gateway: webAddress(env, 'PAY_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do')!,
+    }
+  }
+  return { wxpay, alipay, sandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || null, notifyBase, wechatPay: wechat, alipayApp: alipaySettings }
+}
 
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveInt(env, 'PORT', 8080, 65535)
@@ -264,10 +344,6 @@ export function loadConfig(env: Env = process.env): Config {
       pinUrl: webAddress(env, 'VITE_MAP_PIN_URL', null),
       serviceUrl: env.VITE_MAP_KEY?.trim() ? webAddress(env, 'VITE_MAP_SERVICE_URL', DEFAULT_MAP_SERVICE_URL) : null,
     },
-    payments: {
-      wxpay: text(env, 'PAY_WXPAY_PROVIDER', 'sandbox'),
-      alipay: text(env, 'PAY_ALIPAY_PROVIDER', 'sandbox'),
-      sandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || null,
-    },
+    payments: paymentSettings(env),
   }
 }

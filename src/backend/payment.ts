@@ -1,5 +1,5 @@
 // The phone's payment service, reached with the app's address and the signed-in member's token.
-import { createBrowserPayment, paymentOverride, type PaymentRequest, type PaymentService } from '@/platform/payment'
+import { createBrowserPayment, paymentOverride, type PaymentRequest, type PaymentResult, type PaymentService, type PayPlace } from '@/platform/payment'
 import { API_BASE } from './transport'
 import { tokenOf } from './session'
 
@@ -9,6 +9,11 @@ export function paymentService(): PaymentService {
   return paymentOverride() ?? (browser ??= createBrowserPayment({ base: API_BASE, token: tokenOf }))
 }
 
-export function requestPayment(request: PaymentRequest): Promise<void> {
+export function requestPayment(request: PaymentRequest): Promise<PaymentResult> {
   return paymentService().requestPayment(request)
+}
+
+/** Where the payment service runs, for the pay request; nothing said means the web edition. */
+export function paymentPlace(): Partial<PayPlace> {
+  return paymentService().place?.() ?? {}
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createBrowserPayment, PAYMENT_CANCELLED, type PaymentRequest } from './payment'
+import { createBrowserPayment, PAYMENT_CANCELLED, type PaymentRequest, type PaymentResult } from './payment'
 
 const signedIn = 'tok-member'
 const browserPayment = createBrowserPayment({ base: '', token: () => signedIn })
@@ -16,7 +16,7 @@ afterEach(() => {
 })
 
 /** The payment asked for, its outcome read later by the test. */
-function pay(request: PaymentRequest): Promise<void> {
+function pay(request: PaymentRequest): Promise<PaymentResult> {
   const paid = browserPayment.requestPayment(request)
   paid.catch(() => {})
   return paid
@@ -109,12 +109,98 @@ describe('the web payment service', () => {
     expect(fetch).not.toHaveBeenCalled()
   })
 
-  it('refuses a real provider order, which only the installed app can hand on', async () => {
+  it('refuses an order info of no kind it can carry out', async () => {
     const fetch = stubPay({ code: 0 })
     const request = sandboxRequest()
     const { sandbox: _drop, ...real } = request.orderInfo
     await expect(browserPayment.requestPayment({ ...request, orderInfo: real })).rejects.toThrow('当前环境不支持该支付方式')
     expect(sheet()).toBeNull()
     expect(fetch).not.toHaveBeenCalled()
+  })
+})
+
+describe('real providers in the web payment service', () => {
+  const navigated: string[] = []
+  const service = createBrowserPayment({ base: '', token: () => signedIn, navigate: (url) => { navigated.push(url) } })
+  const jsapi = { kind: 'jsapi', intent_id: 'pi_7', appId: 'wx8888', timeStamp: '1766580000', nonceStr: 'n7', package: 'prepay_id=wx7', signType: 'RSA', paySign: 'RSASIG' }
+  const requestOf = (orderInfo: Record<string, string | number>, provider = 'wxpay'): PaymentRequest => ({
+    provider, orderInfo, timeStamp: '', nonceStr: '', package: '', paySign: '', signType: 'RSA',
+  })
+
+  afterEach(() => {
+    navigated.length = 0
+    delete window.WeixinJSBridge
+    delete window.corvaliaNative
+  })
+
+  it.each([
+    ['get_brand_wcpay_request:ok', null],
+    ['get_brand_wcpay_request:cancel', PAYMENT_CANCELLED],
+    ['get_brand_wcpay_request:fail', 'get_brand_wcpay_request:fail'],
+  ])('pays JSAPI through the WeChat browser bridge, RSA-signed as handed; %s', async (errMsg, failure) => {
+    const invoke = vi.fn((_api: string, _params: Record<string, string>, done: (res: { err_msg: string }) => void) => done({ err_msg: errMsg }))
+    window.WeixinJSBridge = { invoke }
+    const paid = service.requestPayment(requestOf(jsapi))
+    if (failure) await expect(paid).rejects.toThrow(failure)
+    else await expect(paid).resolves.toBeUndefined()
+    expect(invoke.mock.calls[0].slice(0, 2)).toEqual(['getBrandWCPayRequest', { appId: 'wx8888', timeStamp: '1766580000', nonceStr: 'n7', package: 'prepay_id=wx7', signType: 'RSA', paySign: 'RSASIG' }])
+  })
+
+  it('waits for the WeChat bridge that arrives after the page, and refuses where none comes', async () => {
+    vi.stubGlobal('navigator', { ...navigator, userAgent: 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50' })
+    vi.useFakeTimers()
+    try {
+      const paid = service.requestPayment(requestOf(jsapi))
+      window.WeixinJSBridge = { invoke: (_a, _p, done) => done({ err_msg: 'get_brand_wcpay_request:ok' }) }
+      document.dispatchEvent(new Event('WeixinJSBridgeReady'))
+      await expect(paid).resolves.toBeUndefined()
+      delete window.WeixinJSBridge
+      const never = service.requestPayment(requestOf(jsapi))
+      never.catch(() => {})
+      await vi.advanceTimersByTimeAsync(3000)
+      await expect(never).rejects.toThrow('当前环境不支持该支付方式')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('opens the provider\'s own page and answers redirected', async () => {
+    const url = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=https%3A%2F%2Fm.example.com%2F'
+    await expect(service.requestPayment(requestOf({ kind: 'redirect', intent_id: 'pi_1', pay_url: url }))).resolves.toBe('redirected')
+    expect(navigated).toEqual([url])
+  })
+
+  it.each(['javascript:alert(1)', 'http://evil.example.net/pay', 'not a url'])('never opens %s', async (url) => {
+    await expect(service.requestPayment(requestOf({ kind: 'redirect', intent_id: 'pi_1', pay_url: url }))).rejects.toThrow('当前环境不支持该支付方式')
+    expect(navigated).toEqual([])
+  })
+
+  it.each([
+    [{ ok: true }, null],
+    [{ ok: false, cancelled: true }, PAYMENT_CANCELLED],
+    [{ ok: false, message: '支付宝未安装' }, '支付宝未安装'],
+  ])('hands an app order to the installed app\'s bridge: %j', async (outcome, failure) => {
+    const bridge = vi.fn(async () => outcome)
+    window.corvaliaNative = { payment: { pay: bridge } }
+    const info = { kind: 'app', intent_id: 'pi_3', order_string: 'app_id=2021&sign=S' }
+    const paid = service.requestPayment(requestOf(info, 'alipay'))
+    if (failure) await expect(paid).rejects.toThrow(failure)
+    else await expect(paid).resolves.toBeUndefined()
+    expect(bridge).toHaveBeenCalledWith('alipay', info)
+  })
+
+  it('refuses an app order outside the installed app', async () => {
+    await expect(service.requestPayment(requestOf({ kind: 'app', intent_id: 'pi_3', order_string: 'x' }, 'alipay'))).rejects.toThrow('当前环境不支持该支付方式')
+  })
+
+  it.each([
+    ['Mozilla/5.0 (iPhone) Safari/604.1', false, 'web'],
+    ['Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.50.2701', false, 'wechat'],
+    ['Mozilla/5.0 (Linux; Android 14)', true, 'app'],
+  ])('tells the server where it runs: %s (installed app: %s) is %s, coming back to this page', (userAgent, installed, client) => {
+    vi.stubGlobal('navigator', { ...navigator, userAgent })
+    if (installed) window.corvaliaNative = { payment: { pay: async () => ({ ok: true }) } }
+    history.replaceState(null, '', '/#/pages/wallet/pay?data=%7B%7D')
+    expect(service.place!()).toEqual({ client, return_path: '/#/pages/wallet/pay?data=%7B%7D' })
   })
 })

@@ -1,7 +1,8 @@
 // The phone's payment service: carries out a payment the server prepared with a provider.
-// The web edition has no provider's own screen; it carries out our embedded sandbox provider's
-// payments in a sheet of its own and refuses real providers' order info, which only the installed
-// app's native bridge can hand on.
+// Inside the WeChat browser a JSAPI payment goes through its bridge; the installed app hands its
+// order to the shell's native bridge; the web edition opens the provider's own page (and the member
+// comes back to the paying page); our embedded sandbox provider's payments show in a sheet.
+import type { PayClient } from '../../contract/shopping.ts'
 import { createApp, h } from 'vue'
 import SandboxPaySheet from './components/SandboxPaySheet.vue'
 
@@ -14,17 +15,50 @@ export interface PaymentRequest {
   nonceStr: string
   package: string
   paySign: string
-  signType: 'MD5'
+  /** The sandbox and older providers sign MD5; WeChat Pay API v3's JSAPI is signed RSA. */
+  signType: 'MD5' | 'RSA'
 }
 
+/** Sent with each pay request: where the service runs and the page the provider's own page leads back to. */
+export interface PayPlace {
+  client: PayClient
+  return_path: string
+}
+
+/**
+ * Resolves once paid, or with 'redirected' when the provider's own page was opened instead (the
+ * paying page learns the outcome when the member is back); rejects with an Error saying why not.
+ */
+export type PaymentResult = void | 'redirected'
+
 export interface PaymentService {
-  /** Resolves once paid; rejects with an Error whose message says why not. */
-  requestPayment(request: PaymentRequest): Promise<void>
+  requestPayment(request: PaymentRequest): Promise<PaymentResult>
+  /** Unset: the web edition, returning nowhere. */
+  place?(): PayPlace
+}
+
+/** What the installed app's shell offers the page; the web edition has none. */
+export interface NativePaymentBridge {
+  /** Hands the provider's app order on; resolves `ok` when paid, `cancelled` when the member backed out. */
+  pay(provider: string, orderInfo: Record<string, string | number>): Promise<{ ok: boolean; cancelled?: boolean; message?: string }>
+}
+
+interface WeixinBridge {
+  invoke(api: 'getBrandWCPayRequest', params: Record<string, string>, callback: (res: { err_msg?: string }) => void): void
+}
+
+declare global {
+  interface Window {
+    WeixinJSBridge?: WeixinBridge
+    corvaliaNative?: { payment?: NativePaymentBridge }
+  }
 }
 
 /** The message a payment the member cancelled rejects with. */
 export const PAYMENT_CANCELLED = 'requestPayment:fail cancel'
 export const UNSUPPORTED_PAYMENT = '当前环境不支持该支付方式'
+/** The WeChat browser's bridge arrives a moment after the page; a payment asked sooner waits this long for it. */
+export const WEIXIN_BRIDGE_WAIT_MS = 3000
 
 const SANDBOX_PAY_PATH = '/api/pay/sandbox/pay'
 const PROVIDER_NAMES: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' }
@@ -60,6 +94,64 @@ export interface BrowserPaymentOptions {
   base: string
   /** The sign-in token at the moment of the payment: the sandbox takes a member's own payments only. */
   token: () => string
+  /** Leaves for the provider's own page (tests watch it instead). */
+  navigate?: (url: string) => void
+}
+
+/** Where the page runs, as the server must know to prepare the right kind of payment. */
+export function payClient(): PayClient {
+  if (window.corvaliaNative?.payment) return 'app'
+  return /MicroMessenger/i.test(navigator.userAgent) ? 'wechat' : 'web'
+}
+
+function weixinBridge(): Promise<WeixinBridge | null> {
+  if (window.WeixinJSBridge) return Promise.resolve(window.WeixinJSBridge)
+  if (!/MicroMessenger/i.test(navigator.userAgent)) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    const ready = () => {
+      clearTimeout(timer)
+      resolve(window.WeixinJSBridge ?? null)
+    }
+    const timer = setTimeout(() => {
+      document.removeEventListener('WeixinJSBridgeReady', ready)
+      resolve(null)
+    }, WEIXIN_BRIDGE_WAIT_MS)
+    document.addEventListener('WeixinJSBridgeReady', ready, { once: true })
+  })
+}
+
+const JSAPI_FIELDS = ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const
+
+async function payInWeixin(info: Record<string, string | number>): Promise<void> {
+  const bridge = await weixinBridge()
+  if (!bridge) throw new Error(UNSUPPORTED_PAYMENT)
+  const params = Object.fromEntries(JSAPI_FIELDS.map((k) => [k, String(info[k] ?? '')]))
+  await new Promise<void>((resolve, reject) => {
+    bridge.invoke('getBrandWCPayRequest', params, (res) => {
+      const message = res?.err_msg ?? ''
+      if (message === 'get_brand_wcpay_request:ok') resolve()
+      else if (message === 'get_brand_wcpay_request:cancel') reject(new Error(PAYMENT_CANCELLED))
+      else reject(new Error(message || '支付失败'))
+    })
+  })
+}
+
+async function payInApp(provider: string, info: Record<string, string | number>): Promise<void> {
+  const bridge = window.corvaliaNative?.payment
+  if (!bridge) throw new Error(UNSUPPORTED_PAYMENT)
+  const outcome = await bridge.pay(provider, info)
+  if (outcome.ok) return
+  throw new Error(outcome.cancelled ? PAYMENT_CANCELLED : outcome.message || '支付失败')
+}
+
+/** A web address of the provider's own page: only https leaves the app. */
+function providerPage(info: Record<string, string | number>): string | null {
+  try {
+    const url = new URL(String(info.pay_url ?? ''))
+    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname)) ? url.href : null
+  } catch {
+    return null
+  }
 }
 
 /** Asks the sandbox to pay; it answers once the server has applied the payment. */
@@ -106,11 +198,21 @@ function openSandboxSheet(order: SandboxOrder, pay: (order: SandboxOrder) => Pro
 }
 
 export function createBrowserPayment(options: BrowserPaymentOptions): PaymentService {
+  const navigate = options.navigate ?? ((url: string) => window.location.assign(url))
   return {
     async requestPayment(request) {
-      const order = sandboxOrder(request.orderInfo ?? {}, request.provider)
-      if (!order) throw new Error(UNSUPPORTED_PAYMENT)
-      await openSandboxSheet(order, (o) => sandboxPay(o, options))
+      const info = request.orderInfo ?? {}
+      const order = sandboxOrder(info, request.provider)
+      if (order) return openSandboxSheet(order, (o) => sandboxPay(o, options))
+      if (info.kind === 'jsapi') return payInWeixin(info)
+      if (info.kind === 'app') return payInApp(request.provider, info)
+      const page = info.kind === 'redirect' ? providerPage(info) : null
+      if (!page) throw new Error(UNSUPPORTED_PAYMENT)
+      navigate(page)
+      return 'redirected'
+    },
+    place() {
+      return { client: payClient(), return_path: `${location.pathname}${location.search}${location.hash}` }
     },
   }
 }

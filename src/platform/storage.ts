@@ -7,6 +7,8 @@ export const StorageKeys = {
   pageParam: 'pageParam',
   userLatitude: 'user_latitude',
   userLongitude: 'user_longitude',
+  /** A provider payment whose own page the member was sent to: the paying page asks after it on return. */
+  pendingPayment: 'pendingPayment',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -21,7 +21,7 @@ export default defineModule('order', {
     cancelOrder: operation(c.cancelOrder, { sample: { id: sampleId }, handle: (ctx, input) => orders.cancel(ctx, ctx.member.id, input.id) }),
     confirmReceipt: operation(c.confirmReceipt, { sample: { id: sampleId }, handle: (ctx, input) => orders.confirmReceipt(ctx, ctx.member.id, input.id) }),
     remove: operation(c.remove, { sample: { id: sampleId }, handle: (ctx, input) => orders.remove(ctx, ctx.member.id, input.id) }),
-    payOrder: operation(c.payOrder, { sample: { order_id: sampleId, pay_type: 'balance', pay_password: '123456' }, handle: (ctx, input) => orders.pay(ctx, ctx.member.id, input) }),
+    payOrder: operation(c.payOrder, { sample: { order_id: sampleId, pay_type: 'balance', pay_password: '123456' }, handle: (ctx, input) => orders.pay(ctx, ctx.member.id, input, ctx.client) }),
     refundProduct: operation(c.refundProduct, {
       sample: { id: sampleId, refund_product_reason: '不想要了', refund_product_images: [] },
       handle: (ctx, input) => orders.refundProduct(ctx, ctx.member.id, input),

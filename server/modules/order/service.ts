@@ -2,7 +2,7 @@
 // Every change of status goes through the table of moves (states.ts); the money, stock, coupon and
 // points of a move change in the same transaction as the status.
 import { randomInt } from 'node:crypto'
-import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID, EXPRESS_COMPANY_REQUIRED, type PayType } from '../../../contract/shopping.ts'
+import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID, EXPRESS_COMPANY_REQUIRED, type PayClient, type PayType } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { done, reply } from '../../kit/answer.ts'
@@ -564,7 +564,7 @@ export async function settleByBalance(deps: ServiceDeps, memberId: string, order
   })
 }
 
-export async function pay(deps: ServiceDeps, memberId: string, input: { order_id: string; pay_type: PayType; pay_password?: string }) {
+export async function pay(deps: ServiceDeps, memberId: string, input: { order_id: string; pay_type: PayType; pay_password?: string; client?: PayClient; return_path?: string }, clientIp?: string) {
   const order = await payable(deps, memberId, input.order_id)
   if (input.pay_type === 'balance') {
     await checkPayPassword(deps, memberId, input.pay_password)
@@ -581,6 +581,7 @@ export async function pay(deps: ServiceDeps, memberId: string, input: { order_id
     amountCents: Number(order.pay_cents),
     payType: input.pay_type,
     title: `订单${order.order_number}`,
+    place: { client: input.client, returnPath: input.return_path, clientIp },
   })
   return reply({ orderInfo })
 }

@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { member, type MemberFixture } from '../../test/factories.ts'
 import { audit, moveMoney, poolsOf } from '../ledger/service.ts'
 import { SANDBOX_PAY_PATH } from './routes.ts'
+import { makeProviderKeys, providerEnv } from './providers/stand-ins/keys.ts'
 import { SIGNATURE_HEADER } from './sandbox.ts'
 import {
   closeIntents,
@@ -178,7 +179,8 @@ describe('a provider payment', () => {
 
 describe('with a real provider configured for every pay type', () => {
   it('serves neither the sandbox sheet nor sandbox notifications', async () => {
-    const other = await createTestApp({ seed: false, env: { PAY_WXPAY_PROVIDER: 'wechat', PAY_ALIPAY_PROVIDER: 'alipay' } })
+    const env = providerEnv(makeProviderKeys(), { wechat: 'http://127.0.0.1:1/', alipay: 'http://127.0.0.1:1/gateway.do' })
+    const other = await createTestApp({ seed: false, env })
     try {
       const sheet = await other.app.inject({ method: 'POST', url: SANDBOX_PAY_PATH, payload: { intent_id: 'x', token: 'y' } })
       expect(sheet.json()).toMatchObject({ code: 404 })

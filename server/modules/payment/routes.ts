@@ -7,9 +7,9 @@ import { identify } from '../../http/auth.ts'
 import { signInRefusal, type AppDeps, type ServiceDeps } from '../../kit/context.ts'
 import { AppError, SERVER_BUSY } from '../../kit/errors.ts'
 import { SANDBOX, SIGNATURE_HEADER } from './sandbox.ts'
-import { providerNamed, receiveNotification, sandboxInUse, sandboxPay } from './service.ts'
+import { NOTIFY_PATH, providerNamed, realProviders, receiveNotification, sandboxInUse, sandboxPay } from './service.ts'
 
-export const NOTIFY_PATH = '/api/pay/notify'
+export { NOTIFY_PATH }
 export const SANDBOX_PAY_PATH = '/api/pay/sandbox/pay'
 const NOTIFICATION_LIMIT = 64 * 1024
 
@@ -17,6 +17,8 @@ const payInput = z.object({ intent_id: z.string().max(64), token: z.string().max
 
 export async function registerPaymentRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const serviceDeps = (log: ServiceDeps['log']): ServiceDeps => ({ ...deps, log })
+  // A real provider's key file that cannot be read stops the server here, as it starts.
+  realProviders({ ...deps, log: app.log })
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()

@@ -5,9 +5,14 @@
 // nobody wants any more (the order was cancelled, or paid otherwise) goes back through the provider.
 import type { Db } from '../../db/database.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
+import { reply } from '../../kit/answer.ts'
+import { toYuan } from '../../kit/money.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
-import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider } from './provider.ts'
+import type { Config } from '../../config.ts'
+import type { NotificationRequest, OrderInfo, PayClient, PaymentIntent, PaymentProvider } from './provider.ts'
+import { ALIPAY, AlipayProvider } from './providers/alipay.ts'
+import { WECHAT, WechatPayProvider } from './providers/wechat.ts'
 import * as intents from './repository.ts'
 import { SANDBOX, SandboxProvider } from './sandbox.ts'
 
@@ -31,6 +36,9 @@ export function registerPurpose(purpose: string, effect: PaymentPurpose): void {
 export const PAYMENT_MESSAGES = {
   unavailable: '暂不支持该支付方式',
   failed: '获取支付信息失败',
+  invalid: '支付信息无效',
+  unpaid: '暂未查询到支付结果，请稍后在订单或账户明细中查看',
+  paid: '支付成功',
 } as const
 
 type Deps = Pick<ServiceDeps, 'db' | 'config' | 'clock' | 'log'>
@@ -42,7 +50,46 @@ export function providerFor(deps: Deps, payType: 'wxpay' | 'alipay'): PaymentPro
 
 export function providerNamed(deps: Deps, name: string): PaymentProvider {
   if (name === SANDBOX) return sandbox(deps)
+  const real = realProviders(deps).get(name)
+  if (real) return real
   throw new AppError(PAYMENT_MESSAGES.unavailable)
+}
+
+export const NOTIFY_PATH = '/api/pay/notify'
+
+// Built once per settings: the key files are read when the server starts, not on every payment.
+const built = new WeakMap<Config, Map<string, PaymentProvider>>()
+
+/**
+ * The real providers the settings choose. The server calls this as it starts, so that a key file
+ * that cannot be read stops it with one line naming the setting.
+ */
+export function realProviders(deps: Pick<ServiceDeps, 'config' | 'clock' | 'log'>): Map<string, PaymentProvider> {
+  let providers = built.get(deps.config)
+  if (!providers) {
+    providers = new Map()
+    const { wechatPay, alipayApp, notifyBase } = deps.config.payments
+    if (wechatPay) providers.set(WECHAT, new WechatPayProvider(wechatPay, `${notifyBase}${NOTIFY_PATH}/${WECHAT}`, deps.clock, deps.log))
+    if (alipayApp) providers.set(ALIPAY, new AlipayProvider(alipayApp, `${notifyBase}${NOTIFY_PATH}/${ALIPAY}`))
+    built.set(deps.config, providers)
+  }
+  return providers
+}
+
+/** Where the paying page runs and where the provider's screen leads back to. */
+export interface PayPlace {
+  client?: PayClient
+  /** A path of our own web site ("/#/pages/..."), never another site's address. */
+  returnPath?: string
+  clientIp?: string
+}
+
+/** Our own page for the path, or nothing: a provider must never lead a member to another site. */
+export function returnUrlOf(config: Pick<Config, 'webHost'>, path: string | undefined): string | undefined {
+  if (!path || !path.startsWith('/') || path.startsWith('//') || /[\\\s]/.test(path)) return undefined
+  const site = new URL(config.webHost)
+  const url = new URL(path, site)
+  return url.origin === site.origin ? url.href : undefined
 }
 
 /** Whether some pay type is carried out by the sandbox (only then does its pay endpoint answer). */
@@ -56,7 +103,7 @@ export function sandbox(deps: Pick<ServiceDeps, 'db' | 'clock' | 'config'>): San
 
 export async function startPayment(
   deps: Deps,
-  input: { memberId: string; purpose: string; reference: string; amountCents: number; payType: 'wxpay' | 'alipay'; title: string },
+  input: { memberId: string; purpose: string; reference: string; amountCents: number; payType: 'wxpay' | 'alipay'; title: string; place?: PayPlace },
 ): Promise<OrderInfo> {
   if (!purposes.has(input.purpose)) throw new Error(`no payment purpose ${input.purpose}`)
   if (!Number.isSafeInteger(input.amountCents) || input.amountCents <= 0) throw new Error(`not an amount: ${input.amountCents}`)
@@ -83,7 +130,16 @@ export async function startPayment(
     intent = (await intents.findIntent(deps.db, id))!
   }
   try {
-    return await provider.prepare(intent, { title: input.title, payType: input.payType })
+    const place = input.place ?? {}
+    // No member carries a WeChat openid yet, so JSAPI is not offered and the WeChat browser pays through H5.
+    return await provider.prepare(intent, {
+      title: input.title,
+      payType: input.payType,
+      client: place.client ?? 'web',
+      returnUrl: returnUrlOf(deps.config, place.returnPath),
+      clientIp: place.clientIp,
+      openid: null,
+    })
   } catch (err) {
     deps.log.error({ err, intent: intent.id }, 'payment provider refused to prepare')
     throw new AppError(PAYMENT_MESSAGES.failed)
@@ -160,6 +216,27 @@ async function applyPaid(
   }
   await note(deps, provider.name, paid, result.outcome)
   return { accepted: !result.outcome.startsWith('refused'), outcome: result.outcome }
+}
+
+/**
+ * The member is back from the provider's own screen: is their payment in? The provider is asked
+ * when its notification has not come yet.
+ */
+export async function paymentState(deps: Deps, memberId: string, intentId: string): Promise<{ paid: boolean; amountCents: number }> {
+  let intent = await intents.findIntent(deps.db, intentId)
+  if (!intent || intent.member_id !== memberId) throw new AppError(PAYMENT_MESSAGES.invalid)
+  if (intent.state === 'pending') {
+    await refreshPayment(deps, intent.purpose, intent.reference)
+    intent = (await intents.findIntent(deps.db, intentId))!
+  }
+  return { paid: intent.state === 'paid', amountCents: Number(intent.amount_cents) }
+}
+
+/** The member's question after the provider's screen: "支付成功", or a refusal saying it is not in yet. */
+export async function payState(deps: Deps, memberId: string, intentId: string) {
+  const state = await paymentState(deps, memberId, intentId)
+  if (!state.paid) throw new AppError(PAYMENT_MESSAGES.unpaid)
+  return reply({ pay_price: toYuan(state.amountCents) }, PAYMENT_MESSAGES.paid)
 }
 
 /** The paid intent of a reference, if any. */

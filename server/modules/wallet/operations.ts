@@ -1,13 +1,15 @@
 import { distribution as distributionContract, orderWallet, payment as paymentContract } from '../../../contract/wallet.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as wallet from './service.ts'
+import { payState } from '../payment/service.ts'
 
 const { operations: p, routes: r } = paymentContract
 const page = { offset: 0, limit: 15 }
 
 const payment = defineModule('payment', {
   operations: {
-    recharge: operation(p.recharge, { sample: { money: 50, pay_type: 'wxpay' }, handle: (ctx, input) => wallet.recharge(ctx, ctx.member.id, input) }),
+    recharge: operation(p.recharge, { sample: { money: 50, pay_type: 'wxpay' }, handle: (ctx, input) => wallet.recharge(ctx, ctx.member.id, input, ctx.client) }),
+    queryPayState: operation(p.queryPayState, { sample: { intent_id: 'a'.repeat(24) }, handle: (ctx, input) => payState(ctx, ctx.member.id, input.intent_id) }),
     getMoneyLog: operation(p.getMoneyLog, { sample: page, handle: (ctx, input) => wallet.ledger(ctx, ctx.member.id, 'money', input) }),
     getCommissionLog: operation(p.getCommissionLog, { sample: page, handle: (ctx, input) => wallet.ledger(ctx, ctx.member.id, 'commission', input) }),
     getIntegralLog: operation(p.getIntegralLog, {

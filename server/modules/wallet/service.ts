@@ -2,7 +2,7 @@
 // invitation line, withdrawal requests and the commission withdrawal window. Every cent moves
 // through the ledger module; slow checks (payment password, provider) run before the transaction.
 import { z } from 'zod'
-import { PROVIDER_PAY_TYPES } from '../../../contract/shopping.ts'
+import { PROVIDER_PAY_TYPES, type PayClient } from '../../../contract/shopping.ts'
 import {
   MAX_RECHARGE_YUAN,
   MAX_TRANSFER_YUAN,
@@ -80,13 +80,13 @@ export function parseYuan(value: unknown): Cents | null | 'decimals' {
 
 // ---- recharge ------------------------------------------------------------------------------
 
-export async function recharge(deps: ServiceDeps, memberId: string, input: { money: number; pay_type: ProviderPayType }) {
+export async function recharge(deps: ServiceDeps, memberId: string, input: { money: number; pay_type: ProviderPayType; client?: PayClient; return_path?: string }, clientIp?: string) {
   const cents = parseYuan(input.money)
   if (cents === null || cents === 'decimals') throw new AppError(RECHARGE_AMOUNT_INVALID)
   if (cents > MAX_RECHARGE_YUAN * 100) throw new AppError(WALLET_MESSAGES.rechargeTooLarge)
   const id = newId()
   await wallet.insertRecharge(deps.db, { id, member_id: memberId, amount_cents: cents, pay_type: input.pay_type, state: 'pending', created_at: deps.clock.now(), paid_at: null })
-  const orderInfo = await startPayment(deps, { memberId, purpose: 'recharge', reference: id, amountCents: cents, payType: input.pay_type, title: '余额充值' })
+  const orderInfo = await startPayment(deps, { memberId, purpose: 'recharge', reference: id, amountCents: cents, payType: input.pay_type, title: '余额充值', place: { client: input.client, returnPath: input.return_path, clientIp } })
   return reply({ orderInfo })
 }
 

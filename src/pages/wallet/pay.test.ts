@@ -240,6 +240,40 @@ describe('paying through the provider', () => {
   })
 })
 
+describe('coming back from the provider\'s own page', () => {
+  async function leaveForProvider() {
+    history.replaceState(null, '', '/#/pages/wallet/pay?data=x')
+    payment.runAt({ client: 'wechat', return_path: '/#/pages/wallet/pay?data=x' })
+    payment.redirect()
+    const page = open({ server: { 'order.payOrder': { status: 1, msg: '', data: { orderInfo: { kind: 'redirect', intent_id: 'pi_8', pay_url: 'https://wx.tenpay.com/pay' } } } } })
+    await page.wrapper.find('[data-test="pay-wxpay"]').trigger('click')
+    await page.confirm()
+    expect(page.server.sent('order.payOrder').map((c) => c.data)).toEqual([{ order_id: 'o1', pay_type: 'wxpay', client: 'wechat', return_path: '/#/pages/wallet/pay?data=x' }])
+    expect(page.successShown()).toBe(false)
+  }
+
+  it('asks the server, shows the success dialog and leads to the order detail, whoever opened the screen before', async () => {
+    await leaveForProvider()
+    const back = open({ sourcePage: 'orderDetail', server: { 'payment.queryPayState': { status: 1, msg: '支付成功', data: { pay_price: 99.9 } } } })
+    await flushPromises()
+    expect(back.server.sent('payment.queryPayState').map((c) => c.data)).toEqual([{ intent_id: 'pi_8' }])
+    expect(back.successShown()).toBe(true)
+    expect(back.disabled()).toBe(true)
+    await back.wrapper.find('[data-test="pay-success-confirm"]').trigger('click')
+    await flushPromises()
+    expect(replaced).toEqual(['/pages/order/detail?id=o1'])
+  })
+
+  it('says the payment is not in yet and leaves the screen to pay again', async () => {
+    await leaveForProvider()
+    const back = open({ server: { 'payment.queryPayState': { status: 0, msg: '暂未查询到支付结果，请稍后在订单或账户明细中查看', data: [] } } })
+    await flushPromises()
+    expect(toasts).toContain('暂未查询到支付结果，请稍后在订单或账户明细中查看')
+    expect(back.successShown()).toBe(false)
+    expect(back.disabled()).toBe(false)
+  })
+})
+
 describe('after the payment', () => {
   async function payAndConfirm(page: ReturnType<typeof open>) {
     await page.confirm()

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import * as ui from '@/platform/ui'
 import { usePayment } from '@/platform/payment'
 import { createFakePayment, type FakePayment } from '@/platform/payment-fake'
 import type { Answer } from '@/backend/operations'
-import { payThroughProvider } from './provider-pay'
+import { getStorage, removeStorage, StorageKeys } from '@/platform/storage'
+import { stubServer } from '@/test/server-stub'
+import { payThroughProvider, resumeProviderPayment } from './provider-pay'
 
 let said: string[]
 let payment: FakePayment
 beforeEach(() => {
+  setActivePinia(createPinia())
   said = []
   vi.spyOn(ui, 'toast').mockImplementation((text: string) => { said.push(text) })
   payment = createFakePayment()
@@ -15,7 +19,9 @@ beforeEach(() => {
 })
 afterEach(() => {
   usePayment(null)
+  removeStorage(StorageKeys.pendingPayment)
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
 })
 
 const orderInfo = { sandbox: 1, provider: 'alipay', intent_id: 'pi_9', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=pi_9', paySign: 'S' }
@@ -45,5 +51,70 @@ describe('a provider payment of another paying page', () => {
     payment.fail(failure)
     expect(await payThroughProvider({ provider: 'wxpay', prepare: answer({ status: 1, data: { orderInfo } }) })).toBe(outcome)
     expect(said).toEqual([message])
+  })
+})
+
+describe('a payment on the provider\'s own page', () => {
+  const place = { client: 'web' as const, return_path: '/#/pages/wallet/recLog' }
+  const redirectInfo = { kind: 'redirect', intent_id: 'pi_21', pay_url: 'https://wx.tenpay.com/pay?prepay_id=wx21' }
+
+  async function leave() {
+    history.replaceState(null, '', '/#/pages/wallet/recLog')
+    payment.runAt(place)
+    payment.redirect()
+    const prepare = vi.fn(async (_place: unknown) => ({ status: 1, msg: '', data: { orderInfo: redirectInfo } }) as Answer<unknown>)
+    expect(await payThroughProvider({ provider: 'wxpay', prepare })).toBe('redirected')
+    return prepare
+  }
+
+  it('sends where the service runs with the preparation and leaves without a word', async () => {
+    const prepare = await leave()
+    expect(prepare).toHaveBeenCalledWith(place)
+    expect(said).toEqual([])
+    expect(getStorage(StorageKeys.pendingPayment)).toMatchObject({ intent_id: 'pi_21', page: 'pages/wallet/recLog' })
+  })
+
+  it.each<[string, unknown, { paid: true; amount: number } | { paid: false }, string[]]>([
+    ['paid', { status: 1, msg: '支付成功', data: { pay_price: 30 } }, { paid: true, amount: 30 }, []],
+    ['not paid yet', { status: 0, msg: '暂未查询到支付结果，请稍后在订单或账户明细中查看', data: [] }, { paid: false }, ['暂未查询到支付结果，请稍后在订单或账户明细中查看']],
+  ])('on coming back to the paying page asks the server once, and reads %s', async (_name, reply, resumed, messages) => {
+    await leave()
+    const server = stubServer({ 'payment.queryPayState': reply })
+    expect(await resumeProviderPayment('/pages/wallet/recLog')).toEqual(resumed)
+    expect(server.sent('payment.queryPayState').map((c) => c.data)).toEqual([{ intent_id: 'pi_21' }])
+    expect(said).toEqual(messages)
+    // Asked once: the page opened again later asks nothing.
+    expect(await resumeProviderPayment('/pages/wallet/recLog')).toBeNull()
+    expect(server.sent('payment.queryPayState')).toHaveLength(1)
+  })
+
+  it('leaves the question to the paying page: another page asks nothing', async () => {
+    await leave()
+    const server = stubServer({ 'payment.queryPayState': { status: 1, msg: '', data: { pay_price: 1 } } })
+    expect(await resumeProviderPayment('pages/order/detail')).toBeNull()
+    expect(server.calls).toEqual([])
+    expect(getStorage(StorageKeys.pendingPayment)).toMatchObject({ intent_id: 'pi_21' })
+  })
+
+  it('forgets a payment that was carried out without leaving', async () => {
+    const info = { kind: 'jsapi', intent_id: 'pi_22', appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx22', signType: 'RSA', paySign: 'R' }
+    expect(await payThroughProvider({ provider: 'wxpay', prepare: answer({ status: 1, data: { orderInfo: info } }) })).toBe('paid')
+    expect(payment.requests[0]).toMatchObject({ package: 'prepay_id=wx22', paySign: 'R', signType: 'RSA' })
+    expect(getStorage(StorageKeys.pendingPayment)).toBe('')
+  })
+
+  it('shows the provider\'s notice before its page opens', async () => {
+    vi.useFakeTimers()
+    try {
+      payment.redirect()
+      const leaving = payThroughProvider({ provider: 'wxpay', prepare: answer({ status: 1, data: { orderInfo: { ...redirectInfo, notice: '未获取到您的微信身份，已改用微信网页支付' } } }) })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(said).toEqual(['未获取到您的微信身份，已改用微信网页支付'])
+      expect(payment.requests).toEqual([])
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(await leaving).toBe('redirected')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

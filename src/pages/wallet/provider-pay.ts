@@ -1,23 +1,43 @@
 // The provider payment every paying page shares: the page's own request prepares the payment on
 // the server, the phone's payment service carries it out, and the member is told how it went.
-// The page itself runs its own step after success.
+// The page itself runs its own step after success. When the provider's own page was opened, the
+// member comes back to the paying page, which asks `resumeProviderPayment` how it went.
 import type { ProviderPayType } from '../../../contract/shopping.ts'
-import { requestPayment } from '@/backend/payment'
+import { paymentPlace, requestPayment } from '@/backend/payment'
+import { request } from '@/backend/request'
 import { util } from '@/backend/util'
 import type { Answer } from '@/backend/operations'
+import type { PayPlace } from '@/platform/payment'
+import { getStorage, removeStorage, setStorage, StorageKeys } from '@/platform/storage'
 
 export type OrderInfo = Record<string, string | number>
 
 export interface ProviderPayment {
   provider: ProviderPayType
-  /** The page's preparing request, sent with its loading indicator. */
-  prepare: () => Promise<Answer<unknown>>
+  /**
+   * The page's preparing request, sent with its loading indicator. `place` (where the payment
+   * service runs, the page to come back to) goes into the request as it is; unsent, the server
+   * prepares for the web edition.
+   */
+  prepare: (place: Partial<PayPlace>) => Promise<Answer<unknown>>
   /** Shown when a refused preparation says nothing; the other pages show the answer's msg alone. */
   refusedText?: string
 }
 
-/** paid; refused by the server; cancelled by the member; failed in the provider. */
-export type ProviderPayOutcome = 'paid' | 'refused' | 'cancelled' | 'failed'
+/** paid; refused by the server; cancelled by the member; failed in the provider; redirected to the provider's own page. */
+export type ProviderPayOutcome = 'paid' | 'refused' | 'cancelled' | 'failed' | 'redirected'
+
+interface PendingPayment {
+  intent_id: string
+  /** the paying page's path, without its query */
+  page: string
+  at: number
+}
+
+/** How long after leaving for the provider's page a return still counts as that payment's. */
+const PENDING_FOR_MS = 30 * 60 * 1000
+/** Long enough to read the notice before the provider's page replaces the app. */
+const NOTICE_MS = 1500
 
 function orderInfoOf(answer: Answer<unknown>): OrderInfo | null {
   const data = answer.data as { orderInfo?: unknown } | null
@@ -30,28 +50,58 @@ export function isCancelMessage(message: string): boolean {
   return /取消|cancel|-2/i.test(message)
 }
 
+/** A page path as the stack and the address bar both write it: no leading slash, no query. */
+function pagePath(path: string): string {
+  return path.replace(/^#?\/*/, '').split('?')[0]
+}
+
 export async function payThroughProvider({ provider, prepare, refusedText = '' }: ProviderPayment): Promise<ProviderPayOutcome> {
-  const answer = await prepare()
+  const answer = await prepare(paymentPlace())
   const orderInfo = answer.status === 1 ? orderInfoOf(answer) : null
   if (!orderInfo) {
     util.msg(answer.status === 1 ? refusedText || '获取支付信息失败' : answer.msg || refusedText)
     return 'refused'
   }
+  if (typeof orderInfo.notice === 'string' && orderInfo.notice) {
+    util.msg(orderInfo.notice)
+    await new Promise((resolve) => setTimeout(resolve, NOTICE_MS))
+  }
+  const intentId = String(orderInfo.intent_id ?? '')
+  if (intentId) setStorage(StorageKeys.pendingPayment, { intent_id: intentId, page: pagePath(location.hash), at: Date.now() } satisfies PendingPayment)
+  let result
   try {
-    await requestPayment({
+    result = await requestPayment({
       provider,
       orderInfo,
       timeStamp: String(orderInfo.timeStamp ?? ''),
       nonceStr: String(orderInfo.nonceStr ?? ''),
       package: String(orderInfo.package ?? ''),
       paySign: String(orderInfo.paySign ?? ''),
-      signType: 'MD5',
+      signType: orderInfo.signType === 'RSA' ? 'RSA' : 'MD5',
     })
   } catch (err) {
+    removeStorage(StorageKeys.pendingPayment)
     const message = err instanceof Error ? err.message : String(err ?? '')
     const cancelled = isCancelMessage(message)
     util.msg(cancelled ? '取消支付' : '支付遇到错误，请稍候重试')
     return cancelled ? 'cancelled' : 'failed'
   }
+  if (result === 'redirected') return 'redirected'
+  removeStorage(StorageKeys.pendingPayment)
   return 'paid'
+}
+
+/**
+ * On the paying page's load: when the member comes back from the provider's own page, asks the
+ * server whether that payment is in. null: nothing was waiting for this page.
+ */
+export async function resumeProviderPayment(page: string): Promise<{ paid: true; amount: number } | { paid: false } | null> {
+  const pending = getStorage<PendingPayment>(StorageKeys.pendingPayment)
+  if (!pending || typeof pending !== 'object' || pending.page !== pagePath(page)) return null
+  removeStorage(StorageKeys.pendingPayment)
+  if (!pending.intent_id || !(Date.now() - pending.at < PENDING_FOR_MS)) return null
+  const answer = await request('payment', 'queryPayState', { intent_id: pending.intent_id }, { showLoading: true })
+  if (answer.status === 1) return { paid: true, amount: answer.data.pay_price }
+  util.msg(answer.msg || '暂未查询到支付结果')
+  return { paid: false }
 }

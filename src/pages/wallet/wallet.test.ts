@@ -89,6 +89,27 @@ function openRecharge(recharge: Handler | unknown = () => ({ status: 1, msg: '',
 }
 
 describe('recharging', () => {
+  it('comes back from the provider\'s own page to the success dialog once the server finds the payment', async () => {
+    history.replaceState(null, '', '/#/pages/wallet/recLog')
+    payment.runAt({ client: 'web', return_path: '/#/pages/wallet/recLog' })
+    payment.redirect()
+    const left = openRecharge(() => ({ status: 1, msg: '', data: { orderInfo: { kind: 'redirect', intent_id: 'pi_5', pay_url: 'https://openapi.alipay.com/gateway.do?x=1' } } }))
+    await left.tap('recharge-alipay')
+    await left.tap('recharge-confirm')
+    expect(left.sent()).toEqual([{ money: 50, pay_type: 'alipay', client: 'web', return_path: '/#/pages/wallet/recLog' }])
+    expect(left.successShown()).toBe(false)
+
+    const server = stubServer({ 'payment.queryPayState': { status: 1, msg: '支付成功', data: { pay_price: 50 } } })
+    const { wrapper } = mountPage(RecLog, 'pages/wallet/recLog', { as: { money: 60 } })
+    await flushPromises()
+    expect(server.sent('payment.queryPayState').map((c) => c.data)).toEqual([{ intent_id: 'pi_5' }])
+    expect(shown(wrapper, 'pay-success')).toBe(true)
+    expect(wrapper.find('[data-test="pay-success-amount"]').text()).toBe('￥50.00')
+    await wrapper.find('[data-test="pay-success-confirm"]').trigger('click')
+    await flushPromises()
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
   it('recharges 50 by WeChat Pay when confirmed at once', async () => {
     const page = openRecharge()
     expect(page.ctx.title.value).toBe('余额充值')

@@ -1,0 +1,133 @@
+// Real payment providers, stood in for on this machine: the member leaves for the provider's own
+// page, pays there, and comes back to the paying page, which shows how it went.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { freePort } from '../server/test/free-port.ts'
+import { makeProviderKeys, providerEnv } from '../server/modules/payment/providers/stand-ins/keys.ts'
+import { startAlipayStandIn, type AlipayStandIn } from '../server/modules/payment/providers/stand-ins/alipay.ts'
+import { startWechatStandIn, type WechatStandIn } from '../server/modules/payment/providers/stand-ins/wechat-pay.ts'
+import { api, cloud, screenshot, useJourney } from './harness.ts'
+
+const demo = { mobile: '13800138000', password: 'demo1234' }
+
+let wx: WechatStandIn
+let ali: AlipayStandIn
+// Filled before the journey's server starts: it must know the stand-ins and its own address.
+const env: Record<string, string> = {}
+beforeAll(async () => {
+  const keys = makeProviderKeys()
+  wx = await startWechatStandIn(keys, { payPages: true })
+  ali = await startAlipayStandIn(keys, { payPages: true })
+  const port = await freePort()
+  const own = `http://127.0.0.1:${port}`
+  Object.assign(env, providerEnv(keys, { wechat: wx.base, alipay: ali.gateway }), { PORT: String(port), WEB_HOST: own, PAY_NOTIFY_BASE: own })
+})
+afterAll(async () => {
+  await wx?.close()
+  await ali?.close()
+})
+const journey = useJourney({ env })
+
+async function signIn(): Promise<string> {
+  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })
+  expect(answer.code, answer.msg).toBe(0)
+  return answer.token
+}
+
+async function open(token: string, hash: string): Promise<Page> {
+  const phone = await journey.phone()
+  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
+  await phone.page.goto(`${journey.server.url}/#/${hash}`)
+  return phone.page
+}
+
+function top(page: Page, path: string): Locator {
+  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
+}
+
+function visible(page: Page, selector: string): Locator {
+  return page.locator(selector).filter({ visible: true }).first()
+}
+
+const moneyOf = async (token: string): Promise<number> => Number((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data.money)
+
+/** An unpaid order of one piece of the cheapest SKU in stock on the hot list. */
+async function unpaidOrder(token: string): Promise<{ order_id: string; pay_price: number }> {
+  const url = journey.server.url
+  const cards = (await api(url, 'product', 'getHotList', { offset: 0, limit: 20 }, token)).data as { _id: string }[]
+  let line: { product_id: string; number: number; sku: { _id: string } } | undefined
+  let cheapest = Infinity
+  for (const card of cards) {
+    const detail = (await api(url, 'product', 'getDetail', { id: card._id }, token)).data
+    for (const sku of (detail?.sku ?? []) as { _id: string; stock: number; price: number }[]) {
+      if (sku.stock > 0 && sku.price < cheapest) {
+        cheapest = sku.price
+        line = { product_id: card._id, number: 1, sku: { _id: sku._id } }
+      }
+    }
+  }
+  if (!line) throw new Error('no product in stock among the hot list')
+  const address = await api(url, 'address', 'add', {
+    name: '王五', mobile: '13700137000', is_default: true,
+    address: { title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' }, room: '' },
+  }, token)
+  expect(address.status, address.msg).toBe(1)
+  const created = await api(url, 'order', 'addBuyNow', { agreement: true, address: { _id: address.data._id }, product: line }, token)
+  expect(created.status, created.msg).toBe(1)
+  return { order_id: created.data.order_id, pay_price: created.data.pay_price }
+}
+
+describe('paying on the provider\'s own page', () => {
+  it('pays an order through WeChat H5 pay: back on the payment screen the order is paid, and the detail shows it', async () => {
+    const token = await signIn()
+    const order = await unpaidOrder(token)
+    const handOff = { order_id: order.order_id, pay_price: order.pay_price, sourcePage: 'orderDetail' }
+    const page = await open(token, `pages/wallet/pay?data=${encodeURIComponent(JSON.stringify(handOff))}`)
+    const pay = top(page, 'pages/wallet/pay')
+    await pay.locator('[data-test="pay-wxpay"]').tap()
+    await pay.locator('[data-test="pay-confirm"]').tap()
+
+    // WeChat's page: the stand-in's button pays, tells the shop and leads back.
+    await page.getByRole('button', { name: '确认支付' }).waitFor({ timeout: 10000 })
+    expect(new URL(page.url()).origin).toBe(new URL(wx.base).origin)
+    await page.getByRole('button', { name: '确认支付' }).click()
+
+    const success = visible(page, '[data-test="pay-success"]')
+    await success.waitFor({ timeout: 15000 })
+    expect(new URL(page.url()).origin).toBe(journey.server.url)
+    expect(await success.locator('[data-test="pay-success-tip"]').innerText()).toBe('订单已支付成功，可在订单详情中查看')
+    await screenshot(page, 'provider-h5-back')
+    await success.locator('[data-test="pay-success-confirm"]').tap()
+    await top(page, 'pages/order/detail').waitFor({ timeout: 10000 })
+    expect((await api(journey.server.url, 'order', 'getDetail', { id: order.order_id }, token)).data).toMatchObject({ status: 1, pay_type: 'wxpay' })
+    expect(wx.unsigned).toBe(0)
+  })
+
+  it('recharges through Alipay phone web pay with no notification: back on the recharge page it asks, and the balance follows once', async () => {
+    const token = await signIn()
+    const before = await moneyOf(token)
+    const page = await open(token, 'pages/wallet/recLog')
+    const recharge = top(page, 'pages/wallet/recLog')
+    await recharge.locator('[data-test="other-amount"]').fill('8.8')
+    await recharge.locator('[data-test="recharge-alipay"]').tap()
+    await recharge.locator('[data-test="recharge-confirm"]').tap()
+
+    await page.getByRole('button', { name: '确认付款' }).waitFor({ timeout: 10000 })
+    expect(await page.getByText('￥8.80').count()).toBe(1)
+    await page.getByRole('button', { name: '确认付款' }).click()
+
+    // Alipay appends its own fields to the return address; the page opens as it was.
+    const success = visible(page, '[data-test="pay-success"]')
+    await success.waitFor({ timeout: 15000 })
+    expect(await success.locator('[data-test="pay-success-amount"]').innerText()).toBe('￥8.80')
+    expect(await success.locator('[data-test="pay-success-tip"]').innerText()).toBe('余额充值成功')
+    expect(await moneyOf(token)).toBeCloseTo(before + 8.8, 2)
+
+    // Opened again, the page asks nothing more and credits nothing more.
+    await page.reload()
+    await top(page, 'pages/wallet/recLog').waitFor({ timeout: 10000 })
+    expect(await visible(page, '[data-test="pay-success"]').count()).toBe(0)
+    expect(await moneyOf(token)).toBeCloseTo(before + 8.8, 2)
+    expect(ali.unsigned).toBe(0)
+  })
+})
