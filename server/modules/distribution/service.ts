@@ -116,6 +116,7 @@ export async function rebind(deps: ServiceDeps, memberId: string, input: { _id: 
   if (target.inviter_id === candidateId) throw new AppError(REBIND_UNCHANGED)
   const outcome = await team.rebind(deps.db, { memberId: targetId, oldInviterId: target.inviter_id, newInviterId: candidateId, by: memberId, now: deps.clock.now() })
   if (outcome === 'cycle') throw new AppError(REBIND_CYCLE)
+  if (outcome === 'candidate') throw new AppError(REBIND_CANDIDATE_FOREIGN)
   if (outcome === 'changed') throw new AppError(DISTRIBUTION_MESSAGES.rebindChanged)
   return done(DISTRIBUTION_MESSAGES.rebound)
 }
