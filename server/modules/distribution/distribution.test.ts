@@ -256,7 +256,7 @@ describe('the centre and the team', () => {
     const stats = await t.request('distribution', 'getStatistics', {}, top.token)
     expect(stats).toMatchObject({ status: 1, lv1Count: 2, lv2Count: 2, totalIncomeToday: 30, incomeToday: 15, payOrderCount: 2, finshOrderCount: 1, myInviteUser: null })
     const ofMid = await t.request('distribution', 'getStatistics', {}, mid.token)
-    expect(ofMid.myInviteUser).toMatchObject({ _id: top.id })
+    expect(ofMid.myInviteUser).toEqual({ _id: top.id, username: `${top.mobile!.slice(0, 3)}****${top.mobile!.slice(7)}`, nickname: top.nickname })
     expect(ofMid).toMatchObject({ lv1Count: 2, lv2Count: 0 })
   })
 
@@ -284,7 +284,8 @@ describe('the centre and the team', () => {
     const stranger = await signed()
     const list = await t.request('distribution', 'getTeamList', { level: 1, offset: 0, limit: 15 }, top.token)
     expect(list.data.map((r: any) => r._id)).toEqual([mid.id])
-    expect(list.data[0]).toMatchObject({ username: expect.any(String), invite_time: mid.created_at })
+    // A member registered by mobile has no account name: others see the number half hidden.
+    expect(list.data[0]).toMatchObject({ username: `${mid.mobile!.slice(0, 3)}****${mid.mobile!.slice(7)}`, invite_time: mid.created_at })
     const below = await t.request('distribution', 'getTeamList', { level: 1, uid: mid.id, offset: 0, limit: 15 }, top.token)
     expect(below.data.map((r: any) => r._id)).toEqual([buyer.id])
     const second = await t.request('distribution', 'getTeamList', { level: 2, uid: '', offset: 0, limit: 15 }, top.token)

@@ -26,6 +26,7 @@ import { pageOf } from '../../kit/paging.ts'
 import { readSetting } from '../config/service.ts'
 import { registerPurpose, startPayment } from '../payment/service.ts'
 import { memberRecord } from '../user/members.ts'
+import { maskMobile } from '../wallet/service.ts'
 import { dayStart } from './figures.ts'
 import * as team from './team.ts'
 
@@ -67,7 +68,7 @@ export async function statistics(deps: ServiceDeps, memberId: string) {
     .where('c.member_id', '=', memberId)
     .executeTakeFirst()
   return reply([] as never[], '', {
-    myInviteUser: inviter ? { _id: inviter.id, username: inviter.username ?? inviter.mobile ?? '', nickname: inviter.nickname } : null,
+    myInviteUser: inviter ? { _id: inviter.id, username: shownName(inviter), nickname: inviter.nickname } : null,
     totalIncomeToday: toYuan(await incomeSince(deps.db, memberId, null)),
     incomeToday: toYuan(await incomeSince(deps.db, memberId, today)),
     lv1Count: counts.lv1,
@@ -79,8 +80,13 @@ export async function statistics(deps: ServiceDeps, memberId: string) {
 
 // ---- the team ------------------------------------------------------------------------------
 
+/** What other members see as a member's name: the account name, else the number half hidden. */
+export function shownName(m: { username: string | null; mobile: string | null }): string {
+  return m.username ?? maskMobile(m.mobile ?? '')
+}
+
 function teamRowOut(r: team.TeamRow) {
-  return { _id: r.id, username: r.username ?? '', nickname: r.nickname, avatar: r.avatar, invite_time: n(r.invite_time) }
+  return { _id: r.id, username: shownName(r), nickname: r.nickname, avatar: r.avatar, invite_time: n(r.invite_time) }
 }
 
 export async function teamList(deps: ServiceDeps, memberId: string, input: { level: number; uid: string; offset: number; limit: number }) {
@@ -96,7 +102,7 @@ export async function teamList(deps: ServiceDeps, memberId: string, input: { lev
 export async function bindList(deps: ServiceDeps, memberId: string) {
   const me = await memberRecord(deps, memberId)
   const list = await team.bindListOf(deps.db, memberId)
-  const record = { _id: me.id, username: me.username ?? '', bind_user_list: list.map((r) => ({ _id: r.id, username: r.username ?? '', invite_time: n(r.invite_time) })) }
+  const record = { _id: me.id, username: me.username ?? '', bind_user_list: list.map((r) => ({ _id: r.id, username: shownName(r), invite_time: n(r.invite_time) })) }
   return done('', { rows: [record] })
 }
 

@@ -15,6 +15,7 @@ const REBIND_LOCK = 0x696e7669746572n
 export interface TeamRow {
   id: string
   username: string | null
+  mobile: string | null
   nickname: string
   avatar: string
   invite_time: number
@@ -26,7 +27,7 @@ const inviteTime = sql<number>`coalesce((select max(c.created_at) from inviter_c
 export async function directInvitees(db: Db, inviterId: string, page: { offset: number; limit: number }): Promise<TeamRow[]> {
   return db
     .selectFrom('members as m')
-    .select(['m.id', 'm.username', 'm.nickname', 'm.avatar', inviteTime.as('invite_time')])
+    .select(['m.id', 'm.username', 'm.mobile', 'm.nickname', 'm.avatar', inviteTime.as('invite_time')])
     .where('m.inviter_id', '=', inviterId)
     .where('m.status', '=', 'active')
     .orderBy('invite_time', 'desc')
@@ -40,7 +41,7 @@ export async function secondLevel(db: Db, memberId: string, page: { offset: numb
   return db
     .selectFrom('members as m')
     .innerJoin('members as p', 'p.id', 'm.inviter_id')
-    .select(['m.id', 'm.username', 'm.nickname', 'm.avatar', inviteTime.as('invite_time')])
+    .select(['m.id', 'm.username', 'm.mobile', 'm.nickname', 'm.avatar', inviteTime.as('invite_time')])
     .where('p.inviter_id', '=', memberId)
     .where('m.status', '=', 'active')
     .orderBy('invite_time', 'desc')
@@ -78,7 +79,7 @@ export async function bindListOf(db: Db, ownerId: string): Promise<TeamRow[]> {
   return db
     .selectFrom('bind_list as b')
     .innerJoin('members as m', 'm.id', 'b.member_id')
-    .select(['m.id', 'm.username', 'm.nickname', 'm.avatar', inviteTime.as('invite_time')])
+    .select(['m.id', 'm.username', 'm.mobile', 'm.nickname', 'm.avatar', inviteTime.as('invite_time')])
     .where('b.owner_id', '=', ownerId)
     .where('m.status', '=', 'active')
     .orderBy('b.created_at', 'desc')
