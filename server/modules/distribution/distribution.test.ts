@@ -396,6 +396,10 @@ describe('agent enrolment', () => {
     const m = await signed()
     const res = await t.request('payment', 'agentRecharge', district, m.token)
     expect(res.status, res.msg).toBe(1)
+    // Pay tapped again: the same enrolment and the same provider payment.
+    const again = await t.request('payment', 'agentRecharge', district, m.token)
+    expect(again.data.orderInfo.intent_id).toBe(res.data.orderInfo.intent_id)
+    expect(await t.db.selectFrom('agent_enrolments').select('id').where('member_id', '=', m.id).execute()).toHaveLength(1)
     const { intent, notify } = await pay(res.data.orderInfo)
     expect(Number(intent.amount_cents)).toBe(980_000)
     expect(intent.purpose).toBe('agent')

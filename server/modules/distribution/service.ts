@@ -250,24 +250,37 @@ export async function agentRecharge(deps: ServiceDeps, memberId: string, input: 
   const cents = await agentFeeCents(deps, input.level)
   if (Math.round(input.money * 100) !== cents) throw new AppError(AGENT_FEE_CHANGED)
   const now = deps.clock.now()
-  const id = newId()
-  await deps.db
-    .insertInto('agent_enrolments')
-    .values({
-      id,
-      member_id: memberId,
-      level: input.level,
-      province: input.province,
-      city: input.city,
-      district: input.level === 2 ? input.district : '',
-      region_code: regionCode,
-      amount_cents: cents,
-      pay_type: input.pay_type,
-      state: 'pending',
-      created_at: now,
-      paid_at: null,
-    })
-    .execute()
+  // Tapping pay again for the same enrolment pays the same one.
+  const pending = await deps.db
+    .selectFrom('agent_enrolments')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('state', '=', 'pending')
+    .where('level', '=', input.level)
+    .where('region_code', '=', regionCode)
+    .where('amount_cents', '=', cents)
+    .where('pay_type', '=', input.pay_type)
+    .executeTakeFirst()
+  const id = pending?.id ?? newId()
+  if (!pending) {
+    await deps.db
+      .insertInto('agent_enrolments')
+      .values({
+        id,
+        member_id: memberId,
+        level: input.level,
+        province: input.province,
+        city: input.city,
+        district: input.level === 2 ? input.district : '',
+        region_code: regionCode,
+        amount_cents: cents,
+        pay_type: input.pay_type,
+        state: 'pending',
+        created_at: now,
+        paid_at: null,
+      })
+      .execute()
+  }
   const orderInfo = await startPayment(deps, { memberId, purpose: 'agent', reference: id, amountCents: cents, payType: input.pay_type, title: AGENT_LEVEL_NAMES[input.level] })
   return reply({ orderInfo })
 }
