@@ -60,6 +60,9 @@ export const userInfo = answer({
   now_partner_commission: yuan,
   now_month_total_orderNum: z.number(),
   now_month_dir_orderNum: z.number(),
+  /** members the member invited, and members those invited */
+  lv1Count: z.number(),
+  lv2Count: z.number(),
   inviter_id: z.string(),
   status: z.enum(['active', 'closed']),
   created_at: z.number(),

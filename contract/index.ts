@@ -6,6 +6,7 @@ import { couponHall, feedback } from './coupons.ts'
 import { address, place } from './places.ts'
 import { cart, express, order } from './shopping.ts'
 import { distribution, orderWallet, payment } from './wallet.ts'
+import { agentPayment, distribution as distributionCentre } from './distribution.ts'
 
 export const contracts = {
   address,
@@ -14,13 +15,13 @@ export const contracts = {
   cart,
   config,
   coupon: { operations: { ...coupon.operations, ...couponHall.operations } },
-  distribution,
+  distribution: { operations: { ...distribution.operations, ...distributionCentre.operations }, routes: distributionCentre.routes },
   express,
   favorite,
   feedback,
   notice: notices,
   order: { operations: { ...order.operations, ...orderWallet.operations } },
-  payment,
+  payment: { operations: { ...payment.operations, ...agentPayment.operations }, routes: payment.routes },
   place,
   product,
   rating: ratings,

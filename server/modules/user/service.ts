@@ -55,6 +55,8 @@ export function toUserInfo(m: Member): UserInfo {
     // Monthly order figures come with orders; until then a member has none.
     now_month_total_orderNum: 0,
     now_month_dir_orderNum: 0,
+    lv1Count: 0,
+    lv2Count: 0,
     inviter_id: m.inviter_id ?? '',
     status: m.status,
     created_at: m.created_at,

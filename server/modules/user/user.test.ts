@@ -102,6 +102,7 @@ describe('the member record', () => {
     '_id', 'username', 'nickname', 'avatar', 'gender', 'anonymous', 'mobile', 'money', 'commission', 'wallet',
     'pay_password', 'my_invite_code', 'star', 'is_leader', 'is_partner', 'isAgent', 'agent_level', 'city',
     'district', 'now_partner_price', 'now_partner_commission', 'now_month_total_orderNum', 'now_month_dir_orderNum',
+    'lv1Count', 'lv2Count',
     'inviter_id', 'status', 'created_at',
   ]
 
