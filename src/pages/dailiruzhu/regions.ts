@@ -14,7 +14,7 @@ export interface RegionOption {
 export const REGION_LEVELS = 3
 
 async function childrenOf(parentCode: string, depth: number): Promise<RegionOption[] | null> {
-  const res = await request('place', 'regions', { parent_code: parentCode })
+  const res = await request('distribution', 'getRegionList', { parent_code: parentCode })
   if (res.status !== 1 || !Array.isArray(res.data)) return null
   return (res.data as Array<{ code: string; name: string }>).map((r) => ({
     text: r.name,
@@ -30,12 +30,21 @@ export function useRegionOptions() {
     options.value = (await childrenOf('', 0)) ?? []
   }
 
-  /** Reads the level below a chosen region once; the cascader shows it as it arrives. */
-  async function open(selected: RegionOption[], depth: number) {
+  /**
+   * Reads the level below a chosen region once; the cascader shows it as it arrives. True when the
+   * region has nothing below it after all, so the choice ends there.
+   */
+  async function open(selected: RegionOption[], depth: number): Promise<boolean> {
     const option = selected[depth]
-    if (!option?.children || option.children.length || depth >= REGION_LEVELS - 1) return
+    if (!option?.children || option.children.length || depth >= REGION_LEVELS - 1) return false
     const children = await childrenOf(option.value, depth + 1)
-    if (children) option.children = children
+    if (!children) return false
+    if (children.length) {
+      option.children = children
+      return false
+    }
+    delete option.children
+    return true
   }
 
   return { options, loadProvinces, open }
