@@ -73,6 +73,7 @@ describe('agent enrolment', () => {
   it('reads the city fee, then the district fee, and starts as a city agent of no region', async () => {
     const page = await open()
     expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ id: CITY }, { id: DISTRICT }])
+    expect(page.ctx.title.value).toBe('代理入驻')
     expect(page.field('agent-level')).toBe('市级代理')
     expect(page.field('agent-region')).toBe('')
     expect(page.wrapper.text()).not.toContain('29800')
