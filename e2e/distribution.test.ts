@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import jsQR from 'jsqr'
+import * as jsqr from 'jsqr'
 import type { Locator, Page } from 'playwright-core'
 import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const journey = useJourney({ ownBuild: true })
+
+// The package is CommonJS: its function sits one or two `default`s deep, by loader.
+type Scan = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
+type Nested = { default?: Nested } & Partial<Scan>
+const scanModule = jsqr as unknown as Nested
+const jsQR = (scanModule.default?.default ?? scanModule.default ?? scanModule) as Scan
 
 /** A staff command, as staff run it, on the journey server's database. */
 const admin = (...args: string[]) => staffCommand(journey.server, ...args)
