@@ -21,6 +21,7 @@ import { openMemberByMobile } from './modules/user/members.ts'
 import { toYuan } from './kit/money.ts'
 import { parseYuan } from './modules/wallet/service.ts'
 import * as walletStaff from './modules/wallet/staff.ts'
+import * as distributionStaff from './modules/distribution/staff.ts'
 
 interface Command {
   usage: string
@@ -304,6 +305,36 @@ const commands: Record<string, Command> = {
       return 1
     },
   },
+  'bind-add': {
+    usage: 'bind-add <mobile> <member mobile>',
+    summary: '把会员加入某会员的变动人列表（该会员可为其更换推荐人）',
+    async run([ownerMobile, memberMobile], deps) {
+      const owner = await memberByMobile(deps, ownerMobile)
+      const member = await memberByMobile(deps, memberMobile)
+      const added = await told(() => distributionStaff.addBind(deps, owner.id, member.id))
+      console.log(added ? `已加入 ${ownerMobile} 的变动人列表: ${memberMobile}` : `${memberMobile} 已在 ${ownerMobile} 的变动人列表中`)
+    },
+  },
+  ...Object.fromEntries(
+    ([
+      ['member-star', 'star', '<0-99>', '设置会员的 VIP 星级'],
+      ['member-partner', 'is_partner', '<0|1>', '设置或取消会员的合伙人身份'],
+      ['member-leader', 'is_leader', '<0|1>', '设置或取消会员的组长身份'],
+    ] as const).map(([name, role, values, summary]): [string, Command] => [
+      name,
+      {
+        usage: `${name} <mobile> ${values}`,
+        summary,
+        async run([mobile, value], deps) {
+          const member = await memberByMobile(deps, mobile)
+          const text = required(value, '设置的值')
+          if (!/^\d{1,3}$/.test(text)) throw new UsageError(role === 'star' ? '星级应为0到99的整数' : '请给出 0 或 1')
+          await told(() => distributionStaff.setRole(deps, member.id, role, Number(text)))
+          console.log(`已设置 ${mobile} 的 ${role} 为 ${text}`)
+        },
+      },
+    ]),
+  ),
 }
 
 function help() {

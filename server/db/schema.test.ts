@@ -75,6 +75,17 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
     id: true, member_id: true, pool: true, channel: true, amount_cents: true, fee_cents: true, real_cents: true, account_name: true,
     account_number: true, bank_name: true, status: true, created_at: true, updated_at: true, settled_at: true,
   },
+  commissions: {
+    id: true, order_id: true, member_id: true, level: true, base_cents: true, rate_micros: true, amount_cents: true, state: true,
+    created_at: true, updated_at: true, settled_at: true, reversed_at: true,
+  },
+  commission_debts: { id: true, member_id: true, order_id: true, amount_cents: true, settled_cents: true, created_at: true, updated_at: true },
+  bind_list: { owner_id: true, member_id: true, created_at: true },
+  inviter_changes: { id: true, member_id: true, old_inviter_id: true, new_inviter_id: true, changed_by: true, created_at: true },
+  agent_enrolments: {
+    id: true, member_id: true, level: true, province: true, city: true, district: true, region_code: true, amount_cents: true,
+    pay_type: true, state: true, created_at: true, paid_at: true,
+  },
 }
 
 let t: TestApp

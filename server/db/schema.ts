@@ -593,6 +593,67 @@ export interface WithdrawalTable {
   settled_at: number | null
 }
 
+/** The commission an order earns one inviter: 'estimate', 'settled', 'reversed' or 'void'. */
+export interface CommissionTable {
+  id: string
+  order_id: string
+  member_id: string
+  /** 1 the buyer's inviter, 2 that inviter's inviter */
+  level: number
+  base_cents: number
+  rate_micros: number
+  amount_cents: number
+  state: 'estimate' | 'settled' | 'reversed' | 'void'
+  created_at: number
+  updated_at: number
+  settled_at: number | null
+  reversed_at: number | null
+}
+
+/** Commission a return took back beyond what the pool held. */
+export interface CommissionDebtTable {
+  id: string
+  member_id: string
+  order_id: string
+  amount_cents: number
+  settled_cents: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface BindListTable {
+  owner_id: string
+  member_id: string
+  created_at: number
+}
+
+export interface InviterChangeTable {
+  id: string
+  member_id: string
+  old_inviter_id: string | null
+  new_inviter_id: string
+  /** the member who made the change, or "staff" */
+  changed_by: string
+  created_at: number
+}
+
+export interface AgentEnrolmentTable {
+  id: string
+  member_id: string
+  /** 1 city, 2 district */
+  level: number
+  province: string
+  city: string
+  district: string
+  /** the code of the city (level 1) or district (level 2) */
+  region_code: string
+  amount_cents: number
+  pay_type: string
+  state: 'pending' | 'paid'
+  created_at: number
+  paid_at: number | null
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -638,6 +699,11 @@ export interface Database {
   tracking_events: TrackingEventTable
   recharges: RechargeTable
   withdrawals: WithdrawalTable
+  commissions: CommissionTable
+  commission_debts: CommissionDebtTable
+  bind_list: BindListTable
+  inviter_changes: InviterChangeTable
+  agent_enrolments: AgentEnrolmentTable
   feedback: FeedbackTable
 }
 

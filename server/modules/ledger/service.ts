@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import type { PoolName } from '../../db/schema.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
+import { commissionProblems } from '../distribution/audit.ts'
 
 export type { PoolName }
 
@@ -312,6 +313,7 @@ export async function audit(db: Db): Promise<AuditReport> {
     { name: '每个已支付订单只支付了一次', problems: ordersOnce },
     { name: '每笔提现扣款一次，拒绝的退回一次，提现到余额的到账一次', problems: withdrawalsMoved },
     { name: '每笔已支付的充值入账一次', problems: rechargesOnce },
+    { name: '每笔佣金入账一次，退货后扣回一次（扣不足的记为欠款）', problems: await commissionProblems(db) },
   ]
   const problems = checks.flatMap((c) => c.problems)
   return { ok: problems.length === 0, checks, problems, totals }

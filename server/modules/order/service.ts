@@ -27,7 +27,7 @@ import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord } from '../user/members.ts'
 import { priceOrder, readRules, type PricedLine } from './pricing.ts'
 import * as orders from './repository.ts'
-import { moveOrder, STATE_CHANGED, textsOf } from './states.ts'
+import { afterMove, moveOrder, STATE_CHANGED, textsOf } from './states.ts'
 
 export const ORDER_MESSAGES = {
   created: '下单成功',
@@ -603,6 +603,8 @@ registerPurpose('order', {
     const payType = order.pay_type === 'alipay' ? 'alipay' : 'wxpay'
     if (!(await orders.moveStatus(trx, order.id, S.unpaid, S.paid, { pay_status: 1, pay_type: payType, paid_at: now, updated_at: now }))) return false
     await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: payType === 'alipay' ? '订单已支付（支付宝）' : '订单已支付（微信支付）', tip: '', created_at: now })
+    // The move is made here rather than by moveOrder, which refuses instead of answering false.
+    await afterMove(trx, order, S.paid, now)
     return true
   },
 })

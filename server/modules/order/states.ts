@@ -8,6 +8,7 @@ import type { OrderTable } from '../../db/schema.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import * as orders from './repository.ts'
+import { onOrderMoved } from '../distribution/commission.ts'
 
 export type Actor = 'member' | 'staff' | 'system'
 
@@ -62,6 +63,15 @@ export async function moveOrder(
   const moved = await orders.moveStatus(trx, order.id, order.status, to, { ...input.set, updated_at: input.now }, input.memberOnly === false ? undefined : order.member_id)
   if (!moved) throw new AppError(STATE_CHANGED)
   await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: input.title ?? move.title, tip: input.tip ?? '', created_at: input.now })
+  await afterMove(trx, order, to, input.now)
+}
+
+/**
+ * What follows from an order reaching `to`, in the move's transaction: its inviters' commission
+ * (estimated once paid, credited once when first completed, taken back once after a return).
+ */
+export async function afterMove(trx: Db, order: { id: string; member_id: string }, to: number, now: number): Promise<void> {
+  await onOrderMoved(trx, order, to, now)
 }
 
 interface Texts {

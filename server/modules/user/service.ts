@@ -12,6 +12,7 @@ import { MINUTE } from '../../kit/clock.ts'
 import * as limits from '../../kit/limits.ts'
 import { endSession, openSession } from '../session/service.ts'
 import { checkSmsCode, SMS_MESSAGES, useCodes } from '../sms/service.ts'
+import { teamFigures } from '../distribution/figures.ts'
 import { memberRecord } from './members.ts'
 import * as members from './repository.ts'
 import * as guard from './sign-in-guard.ts'
@@ -52,7 +53,7 @@ export function toUserInfo(m: Member): UserInfo {
     district: m.district,
     now_partner_price: toYuan(m.partner_price_cents),
     now_partner_commission: toYuan(m.partner_commission_cents),
-    // Monthly order figures come with orders; until then a member has none.
+    // The team's figures are worked out from the orders by getUserInfo; a bare record has none.
     now_month_total_orderNum: 0,
     now_month_dir_orderNum: 0,
     lv1Count: 0,
@@ -88,7 +89,8 @@ export async function signIn(deps: ServiceDeps, input: { username: string; passw
 }
 
 export async function getUserInfo(deps: ServiceDeps, memberId: string): Promise<UserInfo> {
-  return toUserInfo(await memberRecord(deps, memberId))
+  const member = await memberRecord(deps, memberId)
+  return { ...toUserInfo(member), ...(await teamFigures(deps.db, member.id, deps.clock.now())) }
 }
 
 /** Ends the one session the member signs out of; the others stay signed in. */

@@ -27,6 +27,7 @@ import { pageOf } from '../../kit/paging.ts'
 import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney, poolsOf, type LedgerKind } from '../ledger/service.ts'
 import { registerPurpose, startPayment } from '../payment/service.ts'
+import { owedCents, payDebts } from '../distribution/commission.ts'
 import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord, openMemberByMobile } from '../user/members.ts'
 import * as wallet from './repository.ts'
@@ -288,8 +289,9 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   if (pool === 'commission') await checkWithdrawWindow(deps)
   const rules = await withdrawRules(deps)
   if (cents < rules.minimumCents) throw new AppError(WALLET_MESSAGES.belowMinimum(toYuan(rules.minimumCents)))
-  const held = (await poolsOf(deps.db, memberId))[pool]
-  if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, held))
+  // Commission a return left owed is paid back from the pool before any of it is withdrawn.
+  const held = (await poolsOf(deps.db, memberId))[pool] - (pool === 'commission' ? await owedCents(deps.db, memberId) : 0)
+  if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, Math.max(0, held)))
   const feeCents = feeOf(cents, rules.rateMicros)
   const realCents = cents - feeCents
   const claimed = typeof input.real_money === 'number' ? input.real_money : Number(String(input.real_money).trim() || NaN)
@@ -319,6 +321,10 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
     settled_at: null,
   }
   await deps.db.transaction().execute(async (trx) => {
+    if (pool === 'commission') {
+      await lockMember(trx, memberId)
+      await payDebts(trx, memberId, id, now)
+    }
     await wallet.insertWithdrawal(trx, row)
     await moveMoney(trx, { memberId, pool, amountCents: -cents, kind: 'withdrawal', reference: id, title: withdrawalTitle(row), now })
   })

@@ -1,0 +1,79 @@
+// The money check of commission: each record credited once when settled, taken back in full
+// (from the pool, or owed) when reversed, and no commission row without its record.
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
+
+const n = (v: unknown) => Number(v ?? 0)
+
+export async function commissionProblems(db: Db): Promise<string[]> {
+  const problems: string[] = []
+  const records = await db
+    .selectFrom('commissions as c')
+    .select([
+      'c.id',
+      'c.order_id',
+      'c.member_id',
+      'c.state',
+      'c.amount_cents',
+      (eb) =>
+        eb
+          .selectFrom('ledger_entries as l')
+          .select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t'))
+          .where('l.kind', '=', 'commission')
+          .where('l.pool', '=', 'commission')
+          .whereRef('l.member_id', '=', 'c.member_id')
+          .whereRef('l.reference', '=', 'c.order_id')
+          .as('credited'),
+      (eb) =>
+        eb
+          .selectFrom('ledger_entries as l')
+          .select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t'))
+          .where('l.kind', '=', 'commission_reversal')
+          .where('l.pool', '=', 'commission')
+          .whereRef('l.member_id', '=', 'c.member_id')
+          .where(sql<boolean>`(l.reference = c.order_id or substr(l.reference, 1, length(c.order_id) + 1) = c.order_id || ':')`)
+          .as('taken'),
+      (eb) =>
+        eb
+          .selectFrom('commission_debts as d')
+          .select(sql<number>`coalesce(sum(d.amount_cents - d.settled_cents), 0)`.as('t'))
+          .whereRef('d.member_id', '=', 'c.member_id')
+          .whereRef('d.order_id', '=', 'c.order_id')
+          .as('owed'),
+    ])
+    .execute()
+  for (const r of records) {
+    const amount = n(r.amount_cents)
+    const credited = n(r.credited)
+    const back = -n(r.taken) + n(r.owed)
+    const expectCredited = r.state === 'settled' || r.state === 'reversed' ? amount : 0
+    const expectBack = r.state === 'reversed' ? amount : 0
+    if (credited !== expectCredited) problems.push(`commission ${r.id} (${r.state}) credited ${credited} for ${amount}`)
+    if (back !== expectBack) problems.push(`commission ${r.id} (${r.state}) took back ${-n(r.taken)} and owes ${n(r.owed)} for ${expectBack}`)
+    if (problems.length >= 20) return problems
+  }
+  const stray = await db
+    .selectFrom('ledger_entries as l')
+    .select(['l.id', 'l.member_id', 'l.reference'])
+    .where('l.kind', '=', 'commission')
+    // Only rows that name an order: a grant of commission for anything else is not an order's.
+    .where((eb) => eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.id', '=', 'l.reference')))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('commissions as c').select('c.id').whereRef('c.order_id', '=', 'l.reference').whereRef('c.member_id', '=', 'l.member_id').where('c.state', 'in', ['settled', 'reversed']),
+        ),
+      ),
+    )
+    .limit(20)
+    .execute()
+  for (const row of stray) problems.push(`commission row ${row.id} credits ${row.member_id} for ${row.reference} without a settled commission`)
+  const badDebts = await db
+    .selectFrom('commission_debts')
+    .select(['id', 'amount_cents', 'settled_cents'])
+    .where((eb) => eb.or([eb('settled_cents', '<', 0), eb('settled_cents', '>', eb.ref('amount_cents')), eb('amount_cents', '<=', 0)]))
+    .limit(20)
+    .execute()
+  for (const d of badDebts) problems.push(`commission debt ${d.id} settled ${n(d.settled_cents)} of ${n(d.amount_cents)}`)
+  return problems
+}

@@ -1,0 +1,183 @@
+// The commission an order earns the buyer's inviter (level 1) and that inviter's inviter (level 2).
+// It runs inside every order move's transaction: estimated when the order is paid, credited once when
+// it first completes (status 3 or 4), taken back once after a return. A reversal takes what the
+// commission pool holds and records the rest as owed, which later commission pays first, so the
+// pool never goes below zero.
+//
+// Rule: each level earns its rate (the settings document) of what the buyer paid, cut to the cent;
+// the inviters are those of the moment the order is paid. Star and team-difference commission are
+// not paid: their lists stay empty.
+import { sql } from 'kysely'
+import { COMMISSION_RATES_DOC } from '../../../contract/distribution.ts'
+import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import type { Db } from '../../db/database.ts'
+import { newId } from '../../kit/ids.ts'
+import { lockMember, moveMoney } from '../ledger/service.ts'
+
+export interface Rates {
+  /** millionths of what the buyer paid */
+  lv1Micros: number
+  lv2Micros: number
+}
+
+const MAX_RATE = 0.5
+
+/** The rates as the settings document holds them; a missing or malformed document pays nothing. */
+export async function commissionRates(db: Db): Promise<Rates> {
+  const doc = await db.selectFrom('config_docs').select('value').where('id', '=', COMMISSION_RATES_DOC).executeTakeFirst()
+  let value: unknown = null
+  try {
+    value = doc ? JSON.parse(doc.value) : null
+  } catch {
+    value = null
+  }
+  const rate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_RATE ? Math.round(v * 1_000_000) : 0)
+  const rec = (value ?? {}) as Record<string, unknown>
+  return { lv1Micros: rate(rec.lv1), lv2Micros: rate(rec.lv2) }
+}
+
+/** A rate of an amount, cut (not rounded) to the cent. */
+export function shareOf(baseCents: number, rateMicros: number): number {
+  return Number((BigInt(baseCents) * BigInt(rateMicros)) / 1_000_000n)
+}
+
+type OrderRef = { id: string; member_id: string }
+
+/** The estimates of a paid order, once: a second call finds them written and adds nothing. */
+async function ensureEstimates(trx: Db, order: OrderRef, now: number): Promise<void> {
+  const written = await trx.selectFrom('commissions').select('id').where('order_id', '=', order.id).executeTakeFirst()
+  if (written) return
+  const row = await trx.selectFrom('orders').select(['pay_cents', 'pay_status']).where('id', '=', order.id).executeTakeFirst()
+  if (!row || row.pay_status !== 1) return
+  const base = Number(row.pay_cents)
+  const rates = await commissionRates(trx)
+  const buyer = await trx.selectFrom('members').select('inviter_id').where('id', '=', order.member_id).executeTakeFirst()
+  const lv1 = buyer?.inviter_id ? await trx.selectFrom('members').select(['id', 'status', 'inviter_id']).where('id', '=', buyer.inviter_id).executeTakeFirst() : undefined
+  const lv2 = lv1?.inviter_id ? await trx.selectFrom('members').select(['id', 'status']).where('id', '=', lv1.inviter_id).executeTakeFirst() : undefined
+  const levels: [number, { id: string; status: string } | undefined, number][] = [
+    [1, lv1, rates.lv1Micros],
+    [2, lv2, rates.lv2Micros],
+  ]
+  for (const [level, who, micros] of levels) {
+    // A closed account earns nothing; neither does the buyer, should the tree ever lead back.
+    if (!who || who.status !== 'active' || who.id === order.member_id) continue
+    const amount = shareOf(base, micros)
+    if (amount <= 0) continue
+    await trx
+      .insertInto('commissions')
+      .values({ id: newId(), order_id: order.id, member_id: who.id, level, base_cents: base, rate_micros: micros, amount_cents: amount, state: 'estimate', created_at: now, updated_at: now, settled_at: null, reversed_at: null })
+      .onConflict((oc) => oc.columns(['order_id', 'level']).doNothing())
+      .execute()
+  }
+}
+
+async function orderNumberOf(trx: Db, orderId: string): Promise<string> {
+  return (await trx.selectFrom('orders').select('order_number').where('id', '=', orderId).executeTakeFirst())?.order_number ?? ''
+}
+
+/** Credits the estimates of a completed order, once: the guarded state change lets one caller through. */
+async function settle(trx: Db, order: OrderRef, now: number): Promise<void> {
+  await ensureEstimates(trx, order, now)
+  const settled = await trx
+    .updateTable('commissions')
+    .set({ state: 'settled', settled_at: now, updated_at: now })
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'estimate')
+    .returning(['member_id', 'amount_cents', 'level'])
+    .execute()
+  if (settled.length === 0) return
+  const number = await orderNumberOf(trx, order.id)
+  for (const row of settled.sort((a, b) => (a.member_id < b.member_id ? -1 : 1))) {
+    await lockMember(trx, row.member_id)
+    const title = `订单${number}${row.level === 1 ? '直推' : '间推'}佣金`
+    await moveMoney(trx, { memberId: row.member_id, pool: 'commission', amountCents: Number(row.amount_cents), kind: 'commission', reference: order.id, title, now })
+    await payDebts(trx, row.member_id, order.id, now)
+  }
+}
+
+/** Takes back what a returned order credited, once; estimates of an order that never completed lapse. */
+async function reverse(trx: Db, order: OrderRef, now: number): Promise<void> {
+  await trx.updateTable('commissions').set({ state: 'void', updated_at: now }).where('order_id', '=', order.id).where('state', '=', 'estimate').execute()
+  const reversed = await trx
+    .updateTable('commissions')
+    .set({ state: 'reversed', reversed_at: now, updated_at: now })
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'settled')
+    .returning(['member_id', 'amount_cents'])
+    .execute()
+  if (reversed.length === 0) return
+  const number = await orderNumberOf(trx, order.id)
+  for (const row of reversed.sort((a, b) => (a.member_id < b.member_id ? -1 : 1))) {
+    await lockMember(trx, row.member_id)
+    const held = await trx.selectFrom('members').select('commission_cents').where('id', '=', row.member_id).executeTakeFirstOrThrow()
+    const amount = Number(row.amount_cents)
+    const take = Math.min(amount, Math.max(0, Number(held.commission_cents)))
+    if (take > 0) {
+      await moveMoney(trx, { memberId: row.member_id, pool: 'commission', amountCents: -take, kind: 'commission_reversal', reference: order.id, title: `订单${number}退货佣金扣回`, now })
+    }
+    if (amount > take) {
+      await trx
+        .insertInto('commission_debts')
+        .values({ id: newId(), member_id: row.member_id, order_id: order.id, amount_cents: amount - take, settled_cents: 0, created_at: now, updated_at: now })
+        .execute()
+    }
+  }
+}
+
+/**
+ * Pays the member's owed commission from the pool, oldest first, as far as the pool goes. `source`
+ * names what brought the money (an order's commission, a withdrawal asked), so each payment of a
+ * debt from one source is one ledger row. The member's row must be locked by the caller.
+ */
+export async function payDebts(trx: Db, memberId: string, source: string, now: number): Promise<void> {
+  const debts = await trx
+    .selectFrom('commission_debts')
+    .select(['id', 'order_id', 'amount_cents', 'settled_cents'])
+    .where('member_id', '=', memberId)
+    .where(sql<boolean>`settled_cents < amount_cents`)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+  for (const debt of debts) {
+    const held = Number((await trx.selectFrom('members').select('commission_cents').where('id', '=', memberId).executeTakeFirstOrThrow()).commission_cents)
+    const settled = Number(debt.settled_cents)
+    const pay = Math.min(Number(debt.amount_cents) - settled, held)
+    if (pay <= 0) return
+    const paid = await trx
+      .updateTable('commission_debts')
+      .set({ settled_cents: settled + pay, updated_at: now })
+      .where('id', '=', debt.id)
+      .where('settled_cents', '=', settled)
+      .executeTakeFirst()
+    if (Number(paid.numUpdatedRows) !== 1) continue
+    const number = await orderNumberOf(trx, debt.order_id)
+    await moveMoney(trx, { memberId, pool: 'commission', amountCents: -pay, kind: 'commission_reversal', reference: `${debt.order_id}:${source}`, title: `订单${number}退货佣金扣回`, now })
+  }
+}
+
+/** What the member still owes of commission taken back, in cents. */
+export async function owedCents(db: Db, memberId: string): Promise<number> {
+  const row = await db
+    .selectFrom('commission_debts')
+    .select(sql<number>`coalesce(sum(amount_cents - settled_cents), 0)`.as('owed'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Number(row?.owed ?? 0)
+}
+
+/** The order has just moved to `to`, in `trx`: what that means for its commission. */
+export async function onOrderMoved(trx: Db, order: OrderRef, to: number, now: number): Promise<void> {
+  switch (to) {
+    case S.paid:
+    case S.installed:
+      return ensureEstimates(trx, order, now)
+    case S.received:
+    case S.completed:
+      return settle(trx, order, now)
+    case S.returnedToBalance:
+    case S.returnedToProvider:
+    case S.cancelled:
+    case S.closed:
+      return reverse(trx, order, now)
+  }
+}
