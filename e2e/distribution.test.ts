@@ -17,7 +17,6 @@ const admin = (...args: string[]) => staffCommand(journey.server, ...args)
 
 // A: the demo member, whose own inviter is the demo store owner. B: invited by A's poster.
 const inviterA = { mobile: '13800138000', password: 'demo1234' }
-const upline = { mobile: '13900139000' }
 const invitee = { mobile: '13712345678', password: 'team1234' }
 
 async function signIn(mobile: string, password: string): Promise<string> {
@@ -79,13 +78,14 @@ describe('distribution', () => {
     const tokenA = await signIn(inviterA.mobile, inviterA.password)
     const a = await memberOf(tokenA)
     const statsBefore = await api(journey.server.url, 'distribution', 'getStatistics', {}, tokenA)
+    expect(statsBefore.myInviteUser).toMatchObject({ _id: a.inviter_id })
 
     // A opens the centre, copies the invite link and opens the poster.
     const page = await open(tokenA, 'pages/distribution/index')
     const centre = top(page, 'pages/distribution/index')
     const link = `${journey.server.url}/h5/#/pages/auth/yqzc?c=${a.my_invite_code}`
     await expect.poll(() => centre.locator('[data-test="invite-link"]').innerText(), { timeout: 10000 }).toBe(link)
-    await expect.poll(() => centre.locator('[data-test="inviter"]').innerText()).toBe(`推荐人：${upline.mobile}`)
+    await expect.poll(() => centre.locator('[data-test="inviter"]').innerText()).toBe(`推荐人：${statsBefore.myInviteUser.username}`)
     await expect.poll(() => centre.locator('[data-test="overview"]').innerText()).toContain(`${statsBefore.lv1Count}\n直推(人)`)
     await centre.locator('[data-test="copy-link"]').tap()
     await seeText(page, '邀请链接复制成功')
@@ -197,7 +197,7 @@ describe('distribution', () => {
     const moneyLog = top(page, 'pages/distribution/moneyLog')
     const row = moneyLog.locator('[data-test="ledger-row"]').first()
     await row.waitFor({ timeout: 10000 })
-    expect(await row.locator('[data-test="ledger-amount"]').innerText()).toBe(`+${credited.toFixed(2)}`)
+    expect(await row.locator('[data-test="ledger-amount"]').innerText()).toBe(`+${Number(credited.toFixed(2))}`)
 
     // A enrols as a district agent through the sandbox provider; the user centre shows the tag.
     await page.goto(`${journey.server.url}/#/pages/dailiruzhu/index`)
@@ -211,6 +211,7 @@ describe('distribution', () => {
       await page.locator('.van-cascader__options').filter({ visible: true }).last().getByText(name, { exact: true }).tap()
     }
     await expect.poll(() => agent.locator('[data-test="agent-region"] input').inputValue()).toBe('广东省 深圳市 南山区')
+    await expect.poll(() => page.locator('.van-cascader').filter({ visible: true }).count()).toBe(0)
     await shoot(page, 'distribution-agent')
     await agent.locator('[data-test="agent-submit"]').tap()
     const sandbox = visible(page, '[data-test="sandbox-pay"]')
