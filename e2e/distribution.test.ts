@@ -98,6 +98,7 @@ describe('distribution', () => {
     expect(qr).toEqual({ width: 680, height: 1280, text: link })
     await visible(page, '[data-test="poster-picture"]').waitFor()
     await shoot(page, 'distribution-poster')
+    await expectNoSeriousAxe(page)
     await visible(page, '[data-test="poster-close"]').tap()
 
     // B opens the scanned link in a browser of their own and registers through it.
@@ -182,6 +183,7 @@ describe('distribution', () => {
     const displayB = String(memberB.nickname || memberB.username)
     await expect.poll(() => team.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 10000 }).toContain(displayB)
     await shoot(page, 'distribution-team')
+    await expectNoSeriousAxe(page)
 
     // The order on the distribution order list, completed, with its commission and 佣金合计.
     await page.goto(`${journey.server.url}/#/pages/distribution/order`)
@@ -191,6 +193,7 @@ describe('distribution', () => {
     expect(await first.locator('[data-test="order-total"]').innerText()).toBe(`订单总额：￥${paid.price_data.pay_price}`)
     expect(await first.locator('[data-test="order-commission"]').innerText()).toBe(`佣金合计：￥${Number(credited.toFixed(2))}`)
     await shoot(page, 'distribution-orders')
+    await expectNoSeriousAxe(page)
 
     // And the credit in the commission ledger.
     await page.goto(`${journey.server.url}/#/pages/distribution/moneyLog`)
@@ -204,15 +207,16 @@ describe('distribution', () => {
     const agent = top(page, 'pages/dailiruzhu/index')
     await agent.locator('[data-test="agent-level"]').tap()
     await visible(page, '.van-action-sheet__item:has-text("区县级代理")').tap()
-    await expect.poll(() => agent.locator('[data-test="agent-level"] input').inputValue()).toBe('区县级代理')
+    await expect.poll(() => agent.locator('[data-test="agent-level-value"]').innerText()).toBe('区县级代理')
     await agent.locator('[data-test="agent-region"]').tap()
     for (const name of ['广东省', '深圳市', '南山区']) {
       // Only the level being chosen is on screen; the next one shows once the server has answered.
       await page.locator('.van-cascader__options').filter({ visible: true }).last().getByText(name, { exact: true }).tap()
     }
-    await expect.poll(() => agent.locator('[data-test="agent-region"] input').inputValue()).toBe('广东省 深圳市 南山区')
+    await expect.poll(() => agent.locator('[data-test="agent-region-value"]').innerText()).toBe('广东省 深圳市 南山区')
     await expect.poll(() => page.locator('.van-cascader').filter({ visible: true }).count()).toBe(0)
     await shoot(page, 'distribution-agent')
+    await expectNoSeriousAxe(page)
     await agent.locator('[data-test="agent-submit"]').tap()
     const sandbox = visible(page, '[data-test="sandbox-pay"]')
     await sandbox.waitFor({ timeout: 10000 })

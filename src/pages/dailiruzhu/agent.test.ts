@@ -63,7 +63,7 @@ async function open(options: { fees?: Record<string, unknown>; prepare?: Handler
   }
   const submit = () => tap('[data-test="agent-submit"]')
   const sent = () => server.sent('payment.agentRecharge').map((c) => c.data)
-  const field = (test: string) => (wrapper.find(`[data-test="${test}"] input`).element as HTMLInputElement).value
+  const field = (test: string) => wrapper.find(`[data-test="${test}-value"]`).text()
   const busy = () => wrapper.find('[data-test="agent-submit"]').classes('van-button--loading')
   const disabled = () => wrapper.find('[data-test="agent-submit"]').attributes('disabled') !== undefined
   return { ...mounted, server, tap, pickLevel, pickRegion, submit, sent, field, busy, disabled }
@@ -75,7 +75,7 @@ describe('agent enrolment', () => {
     expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ id: CITY }, { id: DISTRICT }])
     expect(page.ctx.title.value).toBe('代理入驻')
     expect(page.field('agent-level')).toBe('市级代理')
-    expect(page.field('agent-region')).toBe('')
+    expect(page.field('agent-region')).toBe('请选择地址')
     expect(page.wrapper.text()).not.toContain('29800')
   })
 
