@@ -108,23 +108,26 @@ export async function isAtOrAbove(db: Db, ancestorId: string, memberId: string):
   return Number(row.rows[0]?.found ?? 0) > 0
 }
 
-export type RebindOutcome = 'moved' | 'cycle' | 'changed'
+export type RebindOutcome = 'moved' | 'cycle' | 'changed' | 'candidate' | 'unchanged' | 'missing'
 
 /**
- * Gives `memberId` the inviter `newInviterId`, when it still has `oldInviterId` and the new inviter's
- * line upward does not pass through it. In its own transaction, with the audit row.
+ * Gives `memberId` the inviter `newInviterId`, when the new inviter is still a direct invitee of
+ * `by` and its line upward does not pass through the member. In its own transaction, with the
+ * audit row; the member's inviter is read once the rebinding lock is held.
  */
-export async function rebind(
-  db: Db,
-  change: { memberId: string; oldInviterId: string | null; newInviterId: string; by: string; now: number },
-): Promise<RebindOutcome> {
+export async function rebind(db: Db, change: { memberId: string; newInviterId: string; by: string; now: number }): Promise<RebindOutcome> {
   return db.transaction().execute(async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${REBIND_LOCK.toString()}::bigint)`.execute(trx)
-    const { memberId, oldInviterId, newInviterId, now } = change
+    const { memberId, newInviterId, now } = change
+    const held = await trx.selectFrom('members').select(['inviter_id', 'status']).where('id', '=', memberId).executeTakeFirst()
+    if (!held || held.status !== 'active') return 'missing'
+    const oldInviterId = held.inviter_id
+    if (oldInviterId === newInviterId) return 'unchanged'
     const result = await sql`
       update members set inviter_id = ${newInviterId}, updated_at = ${now}
       where id = ${memberId}
         and ${oldInviterId === null ? sql`inviter_id is null` : sql`inviter_id = ${oldInviterId}`}
+        and exists (select 1 from members c where c.id = ${newInviterId} and c.inviter_id = ${change.by} and c.status = 'active')
         and not exists (
           with recursive up(id, depth) as (
             select cast(${newInviterId} as text), 0
@@ -135,8 +138,9 @@ export async function rebind(
           select 1 from up where up.id = ${memberId} or up.depth >= ${LINE_DEPTH}
         )`.execute(trx)
     if (Number(result.numAffectedRows ?? 0) !== 1) {
-      const now = await trx.selectFrom('members').select('inviter_id').where('id', '=', memberId).executeTakeFirst()
-      return (now?.inviter_id ?? null) === oldInviterId ? 'cycle' : 'changed'
+      const target = await trx.selectFrom('members').select('inviter_id').where('id', '=', memberId).executeTakeFirst()
+      if ((target?.inviter_id ?? null) !== oldInviterId) return 'changed'
+      return (await isDirectInvitee(trx, change.by, newInviterId)) ? 'cycle' : 'candidate'
     }
     await trx
       .insertInto('inviter_changes')
