@@ -29,6 +29,15 @@ async function memberOf(token: string) {
   return (await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data
 }
 
+/** A member registered through an invite code, as the invited-registration page registers them. */
+async function registerInvited(mobile: string, password: string, inviteCode: string): Promise<string> {
+  expect((await cloud(journey.server.url, 'client/sms/pub/sendCode', { mobile, kind: 'register' })).code).toBe(0)
+  const code = await smsOutbox(journey.server.url, mobile)
+  const made = await api(journey.server.url, 'user', 'register', { mobile, code, pwd: password, inviteCode })
+  expect(made.status, made.msg).toBe(1)
+  return signIn(mobile, password)
+}
+
 /** The app opened on a page with a member signed in; the copy function records what it copied. */
 async function open(token: string, hash: string): Promise<Page> {
   const phone = await journey.phone()
@@ -230,5 +239,53 @@ describe('distribution', () => {
     expect(await memberOf(tokenA)).toMatchObject({ isAgent: 1, agent_level: 2, city: '深圳市', district: '南山区' })
     await page.goto(`${journey.server.url}/#/pages/tabbar/user`)
     await expect.poll(() => visible(page, '[data-test="agent-tag"]').innerText(), { timeout: 10000 }).toBe('深圳市南山区代理')
+  })
+
+  it('rebinds a member of the bind list to another of the direct invitees, refusing the member as their own inviter', async () => {
+    const tokenA = await signIn(inviterA.mobile, inviterA.password)
+    const a = await memberOf(tokenA)
+    const keeper = await memberOf(await registerInvited('13755550001', 'keep1234', a.my_invite_code))
+    const movedToken = await registerInvited('13755550002', 'move1234', a.my_invite_code)
+    const moved = await memberOf(movedToken)
+    await admin('bind-add', inviterA.mobile, '13755550002')
+    const bound = await cloud(journey.server.url, 'client/kh/getBindList', {}, tokenA)
+    expect(bound.rows[0].bind_user_list.map((m: { _id: string }) => m._id)).toContain(moved._id)
+
+    const page = await open(tokenA, 'pages/distribution/team_my/index')
+    const bindList = top(page, 'pages/distribution/team_my/index')
+    const row = bindList.locator(`[data-test="team-row"][data-member="${moved._id}"]`)
+    await row.waitFor({ timeout: 10000 })
+    await row.locator('[data-test="change"]').tap()
+
+    const rebind = top(page, 'pages/distribution/huanbang/index')
+    const candidate = (id: string) => rebind.locator(`[data-test="team-row"][data-member="${id}"] [data-test="choose"]`)
+    await candidate(moved._id).waitFor({ timeout: 10000 })
+    await shoot(page, 'distribution-rebind')
+    await expectNoSeriousAxe(page)
+
+    // The member as their own inviter: asked, sent, refused, nothing changed.
+    await candidate(moved._id).tap()
+    await seeText(page, '是否确定换绑')
+    await visible(page, '.van-dialog__confirm').tap()
+    await seeText(page, '不能绑定到自己')
+    expect((await memberOf(movedToken)).inviter_id).toBe(a._id)
+
+    // Cancelled: nothing sent.
+    await page.waitForTimeout(1600)
+    await candidate(keeper._id).tap()
+    await seeText(page, '是否确定换绑')
+    await visible(page, '.van-dialog__cancel').tap()
+    expect((await memberOf(movedToken)).inviter_id).toBe(a._id)
+
+    await candidate(keeper._id).tap()
+    await visible(page, '.van-dialog__confirm').tap()
+    await seeText(page, '换绑成功')
+    await bindList.waitFor({ timeout: 10000 })
+    expect((await memberOf(movedToken)).inviter_id).toBe(keeper._id)
+
+    // The moved member now shows in the keeper's own team, one level down from A.
+    await page.goto(`${journey.server.url}/#/pages/distribution/team1?uid=${keeper._id}`)
+    const keeperTeam = top(page, 'pages/distribution/team1')
+    await expect.poll(() => keeperTeam.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 10000 }).toEqual([String(moved.nickname || moved.username)])
   })
 })

@@ -26,3 +26,6 @@ export function useTeamList(uid?: string) {
 }
 
 export const teamName = (m: Pick<TeamMember, 'nickname' | 'username'>) => String(m.nickname || m.username || '')
+
+/** The rebinding pages name members by account name; one without it is named by nickname instead of a blank row. */
+export const accountName = (m: Pick<TeamMember, 'nickname' | 'username'>) => String(m.username || m.nickname || '')

@@ -124,6 +124,13 @@ describe('rebinding', () => {
     expect(rows(page.wrapper).map((r) => r.text())).toEqual(['13900000000邀请时间 2026-12-01 09:30选择', '13900000001邀请时间 2026-12-01 09:30选择'])
   })
 
+  it('names a candidate without an account name by nickname rather than a blank row', async () => {
+    stubServer({ 'distribution.getTeamList': { status: 1, msg: '', data: [{ _id: 'u5', username: '', nickname: '用户0005', avatar: '', invite_time: INVITED }] } })
+    const { wrapper } = mountPage(Rebind, 'pages/distribution/huanbang/index', { as: {}, query: { uid: 'u9' } })
+    await flushPromises()
+    expect(wrapper.find('[data-test="team-name"]').text()).toBe('用户0005')
+  })
+
   it('sends nothing when 是否确定换绑 is cancelled', async () => {
     confirmed = false
     const page = await openRebind()
