@@ -89,6 +89,10 @@ describe('the invite poster', () => {
     })
   })
 
+  it('prints a member without an account name by nickname', () => {
+    expect(invitePoster({ username: '', nickname: '用户5678', my_invite_code: 'Q1' }, link).layers[2]).toMatchObject({ type: 'text', text: '用户5678' })
+  })
+
   it('draws a QR code a scanner reads back as the link, inside its 150-point box', () => {
     const size = 150
     const { cell, dark } = qrCells(link, size)

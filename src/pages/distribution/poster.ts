@@ -17,15 +17,18 @@ export interface Poster {
   layers: PosterLayer[]
 }
 
-/** The invite poster of a member: the background, the link's QR code, the name and the code. */
-export function invitePoster(member: { username?: unknown; my_invite_code?: unknown }, link: string): Poster {
+/**
+ * The invite poster of a member: the background, the link's QR code, the name and the code. A
+ * member without an account name is printed by nickname rather than left blank.
+ */
+export function invitePoster(member: { username?: unknown; nickname?: unknown; my_invite_code?: unknown }, link: string): Poster {
   return {
     width: POSTER_WIDTH,
     height: POSTER_HEIGHT,
     layers: [
       { type: 'image', url: POSTER_BACKGROUND, x: 0, y: 0, width: 680, height: 1264 },
       { type: 'qrcode', text: link, x: 72, y: 1070, size: 150 },
-      { type: 'text', text: String(member.username ?? ''), x: 420, y: 1135, color: '#000', fontSize: 25 },
+      { type: 'text', text: String(member.username || member.nickname || ''), x: 420, y: 1135, color: '#000', fontSize: 25 },
       { type: 'text', text: String(member.my_invite_code ?? ''), x: 420, y: 1205, color: '#000', fontSize: 25 },
     ],
   }
