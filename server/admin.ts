@@ -317,10 +317,10 @@ const commands: Record<string, Command> = {
   },
   ...Object.fromEntries(
     ([
-      ['member-star', 'star', '<0-99>', '设置会员的 VIP 星级'],
-      ['member-partner', 'is_partner', '<0|1>', '设置或取消会员的合伙人身份'],
-      ['member-leader', 'is_leader', '<0|1>', '设置或取消会员的组长身份'],
-    ] as const).map(([name, role, values, summary]): [string, Command] => [
+      ['member-star', 'star', '<0-99>', '设置会员的 VIP 星级', 'VIP 星级'],
+      ['member-partner', 'is_partner', '<0|1>', '设置或取消会员的合伙人身份', '合伙人'],
+      ['member-leader', 'is_leader', '<0|1>', '设置或取消会员的组长身份', '组长'],
+    ] as const).map(([name, role, values, summary, label]): [string, Command] => [
       name,
       {
         usage: `${name} <mobile> ${values}`,
@@ -330,7 +330,7 @@ const commands: Record<string, Command> = {
           const text = required(value, '设置的值')
           if (!/^\d{1,3}$/.test(text)) throw new UsageError(role === 'star' ? '星级应为0到99的整数' : '请给出 0 或 1')
           await told(() => distributionStaff.setRole(deps, member.id, role, Number(text)))
-          console.log(`已设置 ${mobile} 的 ${role} 为 ${text}`)
+          console.log(`已设置 ${mobile} 的${label}为 ${text}`)
         },
       },
     ]),

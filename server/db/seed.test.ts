@@ -11,6 +11,7 @@ import { migrateToLatest, migrationProvider } from './migrations.ts'
 import { prepareDatabase } from './prepare.ts'
 import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './seed.ts'
 import { DEMO_STORE_OWNER } from './seed-shopping.ts'
+import { DEMO_TEAM } from './seed-distribution.ts'
 import { audit } from '../modules/ledger/service.ts'
 
 const dirs: string[] = []
@@ -107,9 +108,14 @@ describe('the demo seed', () => {
     await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
     await seedDemo(database.db, { demoMemberPassword: 'other999' }, clock)
     const members = await database.db.selectFrom('members').selectAll().orderBy('mobile').execute()
-    expect(members.map((m) => m.mobile)).toEqual([DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile])
-    expect(members[0]).toMatchObject({ mobile: DEMO_MEMBER.mobile, username: 'corvalia', nickname: '演示会员', money_cents: 128850, commission_cents: 35620 })
-    expect(await verifyPassword('sesame99', members[0].password_hash)).toBe(true)
+    expect(members.map((m) => m.mobile)).toEqual([...DEMO_TEAM.map((m) => m.mobile), DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile])
+    const demoRow = members.find((m) => m.mobile === DEMO_MEMBER.mobile)!
+    // What the demo member started with, and the commission the demo team's orders earned since.
+    const earned = await database.db.selectFrom('commissions').select('amount_cents').where('member_id', '=', demoRow.id).where('state', '=', 'settled').execute()
+    expect(earned.length).toBeGreaterThan(0)
+    const earnedCents = earned.reduce((sum, r) => sum + Number(r.amount_cents), 0)
+    expect(demoRow).toMatchObject({ mobile: DEMO_MEMBER.mobile, username: 'corvalia', nickname: '演示会员', money_cents: 128850, commission_cents: 35620 + earnedCents })
+    expect(await verifyPassword('sesame99', demoRow.password_hash)).toBe(true)
     expect(await demoSeeded(database.db)).toBe(true)
   })
 
@@ -122,7 +128,9 @@ describe('the demo seed', () => {
     await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
     const report = await audit(database.db)
     expect(report.problems).toEqual([])
-    const statuses = (await database.db.selectFrom('orders').select('status').execute()).map((o) => o.status).sort((a, b) => a - b)
+    const statuses = (await database.db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').select('orders.status').where('members.mobile', '=', DEMO_MEMBER.mobile).execute())
+      .map((o) => o.status)
+      .sort((a, b) => a - b)
     expect(statuses).toEqual([0, 1, 2, 2, 3, 4, 10, 11, 12, 14, 15])
     expect(await database.db.selectFrom('cart_items').select('id').execute()).toHaveLength(3)
     expect(await database.db.selectFrom('community_stores').select('status').execute()).toEqual([{ status: 'open' }])
@@ -148,7 +156,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
+    for (const table of ['commissions', 'commission_debts', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()
@@ -162,8 +170,8 @@ describe('the demo seed', () => {
     const servers = [reopen(), reopen(), reopen()]
     const results = await Promise.all(servers.map((s) => prepareDatabase(s, { ...demo, seedDemo: null }, new ManualClock())))
     expect(results.filter((r) => r.seeded)).toHaveLength(1)
-    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
-    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(11)
+    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([...DEMO_TEAM.map((m) => ({ mobile: m.mobile })), { mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
+    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(15)
   })
 
   it.runIf(process.env.TEST_DATABASE_URL)('adds the demo member once when seeds race each other', async () => {
@@ -171,8 +179,8 @@ describe('the demo seed', () => {
     await migrateToLatest(database.db)
     const handles = [database, reopen(), reopen()]
     await Promise.all(handles.map((h) => seedDemo(h.db, demo, new ManualClock())))
-    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
-    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(11)
+    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([...DEMO_TEAM.map((m) => ({ mobile: m.mobile })), { mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
+    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(15)
     expect((await audit(database.db)).problems).toEqual([])
   })
 })

@@ -449,3 +449,32 @@ describe('agent enrolment', () => {
     expect(await t.request('distribution', 'getRegionList', { parent_code: 'x'.repeat(10_000) })).toMatchObject({ status: 0 })
   })
 })
+
+describe('the demo distribution', () => {
+  let demo: TestApp
+  beforeAll(async () => {
+    demo = await createTestApp()
+  })
+  afterAll(() => demo?.close())
+
+  it('gives every distribution page of the demo member something real, with its money on the ledger', async () => {
+    const { seedDemo } = await import('../../db/seed.ts')
+    await seedDemo(demo.db, { demoMemberPassword: 'demo1234' }, demo.clock)
+    const token = await demo.signIn()
+    const stats = await demo.request('distribution', 'getStatistics', {}, token)
+    expect(stats).toMatchObject({ status: 1, lv1Count: 2, lv2Count: 1, myInviteUser: { username: 'corvalia-store' } })
+    expect(stats.totalIncomeToday).toBeGreaterThan(0)
+    const orders = (await demo.request('distribution', 'getOrderList', { offset: 0, limit: 10 }, token)).data
+    expect(orders.map((o: any) => o.commission_state).sort()).toEqual(['estimate', 'settled', 'settled', 'settled'])
+    expect(orders.every((o: any) => o.my_commission > 0)).toBe(true)
+    const team = (await demo.request('distribution', 'getTeamList', { level: 1, offset: 0, limit: 15 }, token)).data
+    expect(team.map((m: any) => m.nickname).sort()).toEqual(['周先生', '林小姐'].sort())
+    const binds = await demo.cloud('client/kh/getBindList', {}, token)
+    expect(binds.rows[0].bind_user_list.map((m: any) => m.username)).toEqual(['corvalia-chen'])
+    const ledger = (await demo.request('distribution', 'getMoneyLog', { offset: 0, limit: 15 }, token)).data
+    expect(ledger.filter((r: any) => r.type === 'commission').length).toBeGreaterThanOrEqual(3)
+    expect((await demo.db.selectFrom('members').select('id').where('mobile', 'like', '1370013700%').execute())).toHaveLength(3)
+    const report = await audit(demo.db)
+    expect(report.problems).toEqual([])
+  })
+})
