@@ -1,0 +1,31 @@
+// The team lists: the signed-in member's direct invitees, or one chosen member's, 15 a page.
+import { offsetQuery, usePagedList } from '@/platform/components/paged-list'
+import { request } from '@/backend/request'
+
+export interface TeamMember {
+  _id: string
+  username?: string
+  nickname?: string
+  invite_time: number
+}
+
+export const TEAM_PAGE_SIZE = 15
+
+/** `uid` left out or empty: the signed-in member's own team. */
+export function useTeamList(uid?: string) {
+  return usePagedList<TeamMember>({
+    size: TEAM_PAGE_SIZE,
+    footerFrom: 4,
+    fetch: async (page) => {
+      const data = uid === undefined ? { level: 1, ...offsetQuery(page) } : { level: 1, uid, ...offsetQuery(page) }
+      const res = await request('distribution', 'getTeamList', data)
+      // A refused answer lists nobody: the empty state shows.
+      return res.status === 1 && Array.isArray(res.data) ? (res.data as TeamMember[]) : []
+    },
+  })
+}
+
+export const teamName = (m: Pick<TeamMember, 'nickname' | 'username'>) => String(m.nickname || m.username || '')
+
+/** The rebinding pages name members by account name; one without it is named by nickname instead of a blank row. */
+export const accountName = (m: Pick<TeamMember, 'nickname' | 'username'>) => String(m.username || m.nickname || '')
