@@ -505,3 +505,28 @@ describe('the store home figures', () => {
     expect(figures.data).toEqual({ orderCount: 1, totalCount: 1, todayIncome: 2.5, totalIncome: 12.5, wallet: 12.5 })
   })
 })
+
+describe('the demo community stores', () => {
+  let demo: TestApp
+  beforeAll(async () => {
+    demo = await createTestApp()
+  })
+  afterAll(() => demo?.close())
+
+  it('give the second demo member a store with its picture, orders in both tabs, income, and stores around it by distance', async () => {
+    const token = await demo.signIn('13900139000')
+    const store = (await demo.cloud('client/community/kh/getCommunity', {}, token)).data
+    expect(store).toMatchObject({ storeName: '阳光社区净水服务站', images: ['/files/catalogue/store-front-demo.svg'], address: { ad_info: { district: '浦东新区' } } })
+    expect((await demo.app.inject({ url: store.images[0] })).statusCode).toBe(200)
+    const figures = (await demo.cloud('client/community/kh/getBaseInfo', {}, token)).data
+    expect(figures).toMatchObject({ orderCount: 1, totalCount: 1 })
+    expect(figures.totalIncome).toBeGreaterThan(figures.todayIncome)
+    expect(figures.todayIncome).toBeGreaterThan(0)
+    const listed = await demo.request('order', 'getStoreOrderList', { offset: 0, limit: 10, status: [2, 3] }, token)
+    expect(listed.data.map((o: { status: number }) => o.status).sort()).toEqual([2, 3])
+    const near = await demo.cloud('client/community/kh/getList', { latitude: store.latitude, longitude: store.longitude, pageIndex: 1, pageSize: 20 }, token)
+    expect(near.rows.map((r: { distance: number }) => Math.round(r.distance * 10) / 10)).toEqual([0, 0.9, 2.6, 6.4, 14.8, 41.5])
+    expect((await staff.pendingApplications(demo.deps)).map((a) => a.store_name)).toEqual(['北蔡净水小站'])
+    expect((await audit(demo.db)).problems).toEqual([])
+  })
+})
