@@ -14,7 +14,7 @@ import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { getDefault, ownAddress } from '../address/service.ts'
 import { linesForOrder, removeBought } from '../cart/service.ts'
-import { openStoreOfMember } from '../community/repository.ts'
+import { openStoreIdOf } from '../community/service.ts'
 import { readSetting } from '../config/service.ts'
 import { returnCoupon, usableFor, useCoupon } from '../coupon/service.ts'
 import { companyByCode, list as listCompanies } from '../express/service.ts'
@@ -426,8 +426,8 @@ export async function detail(deps: ServiceDeps, memberId: string, id: string) {
   // The store an order is at reads it too: its store order detail and write-off pages ask by id.
   if (!(await orders.findOwnOrder(deps.db, memberId, id))) {
     const order = await orders.findOrder(deps.db, id)
-    const store = order?.store_id ? await openStoreOfMember(deps.db, memberId) : undefined
-    if (order && store && order.store_id === store.id) return toRecord(order, await relatedOf(deps, [order]))
+    const storeId = order?.store_id ? await openStoreIdOf(deps.db, memberId) : undefined
+    if (order && storeId && order.store_id === storeId) return toRecord(order, await relatedOf(deps, [order]))
   }
   let order = await ownOrder(deps.db, memberId, id)
   if (order.status === S.unpaid && (await closeExpired(deps, memberId)) > 0) order = await ownOrder(deps.db, memberId, id)
