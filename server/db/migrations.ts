@@ -14,6 +14,7 @@ import m0010 from './migrations/0010_shopping.ts'
 import m0011 from './migrations/0011_wallet.ts'
 import m0012 from './migrations/0012_feedback.ts'
 import m0013 from './migrations/0013_distribution.ts'
+import m0014 from './migrations/0014_community.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0011_wallet': m0011,
   '0012_feedback': m0012,
   '0013_distribution': m0013,
+  '0014_community': m0014,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -10,6 +10,7 @@ import { openPostgres, openSqlite, type OpenedDatabase } from './database.ts'
 import { migrateToLatest, migrationProvider } from './migrations.ts'
 import { prepareDatabase } from './prepare.ts'
 import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './seed.ts'
+import { DEMO_COMMUNITY_MOBILES } from './seed-community.ts'
 import { DEMO_STORE_OWNER } from './seed-shopping.ts'
 import { DEMO_TEAM } from './seed-distribution.ts'
 import { audit } from '../modules/ledger/service.ts'
@@ -70,7 +71,7 @@ describe('migrations', () => {
     await migrateToLatest(again.db)
     const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', '64200a800c801c2ac94defb1').executeTakeFirstOrThrow()
     expect(doc.value).toBe('"400-000-0000"')
-    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(11)
+    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(14)
   })
 
   it('fill the searched text of products that existed before it was kept', async () => {
@@ -99,6 +100,9 @@ describe('migrations', () => {
   })
 })
 
+// The demo members, by number: the community seed adds five store owners and an applicant.
+const SEEDED_MOBILES = [...DEMO_TEAM.map((m) => m.mobile), ...DEMO_COMMUNITY_MOBILES, DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile].sort()
+
 describe('the demo seed', () => {
   it('creates the demo member once, however often it runs', async () => {
     const { database } = await testDatabase()
@@ -108,7 +112,7 @@ describe('the demo seed', () => {
     await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
     await seedDemo(database.db, { demoMemberPassword: 'other999' }, clock)
     const members = await database.db.selectFrom('members').selectAll().orderBy('mobile').execute()
-    expect(members.map((m) => m.mobile)).toEqual([...DEMO_TEAM.map((m) => m.mobile), DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile])
+    expect(members.map((m) => m.mobile)).toEqual(SEEDED_MOBILES)
     const demoRow = members.find((m) => m.mobile === DEMO_MEMBER.mobile)!
     // What the demo member started with, and the commission the demo team's orders earned since.
     const earned = await database.db.selectFrom('commissions').select('amount_cents').where('member_id', '=', demoRow.id).where('state', '=', 'settled').execute()
@@ -131,9 +135,10 @@ describe('the demo seed', () => {
     const statuses = (await database.db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').select('orders.status').where('members.mobile', '=', DEMO_MEMBER.mobile).execute())
       .map((o) => o.status)
       .sort((a, b) => a - b)
-    expect(statuses).toEqual([0, 1, 2, 2, 3, 4, 10, 11, 12, 14, 15])
+    expect(statuses).toEqual([0, 1, 2, 2, 3, 3, 4, 10, 11, 12, 14, 15])
     expect(await database.db.selectFrom('cart_items').select('id').execute()).toHaveLength(3)
-    expect(await database.db.selectFrom('community_stores').select('status').execute()).toEqual([{ status: 'open' }])
+    expect(await database.db.selectFrom('community_stores').select('status').execute()).toEqual(Array(6).fill({ status: 'open' }))
+    expect(await database.db.selectFrom('store_applications').select('status').execute()).toEqual([{ status: 'pending' }])
   })
 
   it.each([
@@ -156,7 +161,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['commissions', 'commission_debts', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
+    for (const table of ['commissions', 'commission_debts', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()
@@ -170,8 +175,8 @@ describe('the demo seed', () => {
     const servers = [reopen(), reopen(), reopen()]
     const results = await Promise.all(servers.map((s) => prepareDatabase(s, { ...demo, seedDemo: null }, new ManualClock())))
     expect(results.filter((r) => r.seeded)).toHaveLength(1)
-    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([...DEMO_TEAM.map((m) => ({ mobile: m.mobile })), { mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
-    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(15)
+    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual(SEEDED_MOBILES.map((mobile) => ({ mobile })))
+    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(16)
   })
 
   it.runIf(process.env.TEST_DATABASE_URL)('adds the demo member once when seeds race each other', async () => {
@@ -179,8 +184,8 @@ describe('the demo seed', () => {
     await migrateToLatest(database.db)
     const handles = [database, reopen(), reopen()]
     await Promise.all(handles.map((h) => seedDemo(h.db, demo, new ManualClock())))
-    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([...DEMO_TEAM.map((m) => ({ mobile: m.mobile })), { mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
-    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(15)
+    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual(SEEDED_MOBILES.map((mobile) => ({ mobile })))
+    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(16)
     expect((await audit(database.db)).problems).toEqual([])
   })
 })

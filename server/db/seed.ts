@@ -13,6 +13,7 @@ import { seedShopping } from './seed-shopping.ts'
 import { seedWallet } from './seed-wallet.ts'
 import { seedCoupons } from './seed-coupons.ts'
 import { seedDistribution } from './seed-distribution.ts'
+import { seedCommunity } from './seed-community.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -68,6 +69,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
     await seedWallet(db, clock, { memberId: demo.id })
     await seedCoupons(db, clock)
     await seedDistribution(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
+    await seedCommunity(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
   }
   await db
     .insertInto('app_meta')

@@ -22,5 +22,6 @@ import user from './user/operations.ts'
 import version from './version/operations.ts'
 import { walletModules } from './wallet/operations.ts'
 import { distributionModules } from './distribution/operations.ts'
+import { communityModules } from './community/operations.ts'
 
-export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules, ...distributionModules]
+export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules, ...distributionModules, ...communityModules]
