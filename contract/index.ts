@@ -1,5 +1,6 @@
 // Every operation the server answers, by module: the one table both the server and the app read.
 import type { ModuleContract } from './kit.ts'
+import { community, storeOrder, storePayment } from './community.ts'
 import { article, config, coupon, notices, sms, user, version } from './account.ts'
 import { advert, favorite, product, ratings, search } from './catalogue.ts'
 import { couponHall, feedback } from './coupons.ts'
@@ -12,6 +13,7 @@ export const contracts = {
   advert,
   article,
   cart,
+  community,
   config,
   coupon: { operations: { ...coupon.operations, ...couponHall.operations } },
   distribution,
@@ -19,8 +21,8 @@ export const contracts = {
   favorite,
   feedback,
   notice: notices,
-  order: { operations: { ...order.operations, ...orderWallet.operations } },
-  payment,
+  order: { operations: { ...order.operations, ...orderWallet.operations, ...storeOrder.operations } },
+  payment: { operations: { ...payment.operations, ...storePayment.operations }, routes: payment.routes },
   place,
   product,
   rating: ratings,
