@@ -82,18 +82,24 @@ const picture = text(300).regex(/^\/files\/[A-Za-z0-9/_.-]+$/, { error: PICTURE_
 /** A coordinate as the page holds it: a number, its text, or "" when the phone gave none. */
 const coordinate = (min: number, max: number) =>
   z
-    .union([z.number({ error: STORE_POSITION_INVALID }), text(32)], { error: STORE_POSITION_INVALID })
-    .transform((v) => (typeof v === 'string' ? (v.trim() === '' ? null : Number(v)) : v))
-    .pipe(z.number({ error: STORE_POSITION_INVALID }).min(min, { error: STORE_POSITION_INVALID }).max(max, { error: STORE_POSITION_INVALID }).nullable())
+    .union([z.number({ error: STORE_POSITION_INVALID }).min(min, { error: STORE_POSITION_INVALID }), text(32)], { error: STORE_POSITION_INVALID })
+    .pipe(
+      z
+        .transform((v: number | string) => (typeof v === 'string' ? (v.trim() === '' ? null : Number(v)) : v))
+        .pipe(z.number({ error: STORE_POSITION_INVALID }).min(min, { error: STORE_POSITION_INVALID }).max(max, { error: STORE_POSITION_INVALID }).nullable()),
+    )
 
 const whole = (min: number, max: number) =>
   z.number({ error: STORE_PAGING_INVALID }).int({ error: STORE_PAGING_INVALID }).min(min, { error: STORE_PAGING_INVALID }).max(max, { error: STORE_PAGING_INVALID })
 
 /** A day of the date range: the start of that day in ms, or "" for no bound. */
 const rangeDay = z
-  .union([z.number({ error: STORE_DATE_INVALID }), text(20)], { error: STORE_DATE_INVALID })
-  .transform((v) => (typeof v === 'string' ? (v.trim() === '' ? null : Number(v)) : v))
-  .pipe(z.number({ error: STORE_DATE_INVALID }).int({ error: STORE_DATE_INVALID }).min(0, { error: STORE_DATE_INVALID }).max(8.64e15, { error: STORE_DATE_INVALID }).nullable())
+  .union([z.number({ error: STORE_DATE_INVALID }).min(0, { error: STORE_DATE_INVALID }), text(20)], { error: STORE_DATE_INVALID })
+  .pipe(
+    z
+      .transform((v: number | string) => (typeof v === 'string' ? (v.trim() === '' ? null : Number(v)) : v))
+      .pipe(z.number({ error: STORE_DATE_INVALID }).int({ error: STORE_DATE_INVALID }).min(0, { error: STORE_DATE_INVALID }).max(8.64e15, { error: STORE_DATE_INVALID }).nullable()),
+  )
 
 /** A scanned text: whatever the camera read, bounded; anything that is no order number finds no order. */
 const scanned = z.string({ error: ORDER_MISSING }).max(64, { error: ORDER_MISSING }).trim().min(1, { error: ORDER_MISSING })
@@ -108,7 +114,7 @@ const storePlace = z.object(
   { error: STORE_PLACE_REQUIRED },
 )
 
-const shopYuan = z.number({ error: SHOP_AMOUNT_INVALID }).finite({ error: SHOP_AMOUNT_INVALID })
+const shopYuan = z.number({ error: SHOP_AMOUNT_INVALID }).finite({ error: SHOP_AMOUNT_INVALID }).min(0, { error: SHOP_AMOUNT_INVALID })
 
 export const community = {
   routes: {
@@ -172,7 +178,7 @@ export const storeOrder = {
     /** the price of a cash payment at a store, the points rule applied; figures at the top level */
     getMoneyPayPrice: op({
       access: 'member',
-      input: z.object({ goods_price: shopYuan.min(0, { error: SHOP_AMOUNT_INVALID }).default(0), agreement: z.boolean({ error: '参数错误：agreement' }).default(true) }),
+      input: z.object({ goods_price: shopYuan.default(0), agreement: z.boolean({ error: '参数错误：agreement' }).default(true) }),
       output: none,
       extra: answer({
         goods_price: yuan,
@@ -198,7 +204,7 @@ export const storePayment = {
       input: z.object({
         pay_price: shopYuan,
         money: shopYuan,
-        integral: z.number({ error: SHOP_AMOUNT_INVALID }).finite({ error: SHOP_AMOUNT_INVALID }).default(0),
+        integral: shopYuan.default(0),
         integralDiscount: shopYuan.default(0),
         /** the store owner's user id, as the collection code carries it */
         store_user_id: z.string({ error: SHOP_STORE_INVALID }).max(64, { error: SHOP_STORE_INVALID }).min(1, { error: SHOP_STORE_INVALID }),

@@ -21,6 +21,7 @@ import { openMemberByMobile } from './modules/user/members.ts'
 import { toYuan } from './kit/money.ts'
 import { parseYuan } from './modules/wallet/service.ts'
 import * as walletStaff from './modules/wallet/staff.ts'
+import * as communityStaff from './modules/community/staff.ts'
 
 interface Command {
   usage: string
@@ -132,11 +133,11 @@ const commands: Record<string, Command> = {
     },
   },
   'order-pickup': {
-    usage: 'order-pickup <order_number>',
-    summary: '订单改为门店自提（待安装 → 已安装），生成核销码',
-    async run([orderNumber], deps) {
-      const { code } = await told(() => staff.pickup(deps, required(orderNumber, '订单号')))
-      console.log(`已改为门店自提: ${orderNumber} 核销码 ${code}`)
+    usage: 'order-pickup <order_number> [store_id]',
+    summary: '订单改为门店自提（待安装 → 已安装），生成核销码；给出门店编号时改到该门店自提',
+    async run([orderNumber, storeId], deps) {
+      const { code, storeName } = await told(() => staff.pickup(deps, required(orderNumber, '订单号'), storeId?.trim() || undefined))
+      console.log(`已改为门店自提: ${orderNumber} 核销码 ${code}${storeName ? ` 自提门店 ${storeName}` : ' （该订单没有自提门店，门店无法核销）'}`)
     },
   },
   'return-accept': {
@@ -305,6 +306,38 @@ const commands: Record<string, Command> = {
     },
   },
 }
+
+// Community store applications, as staff review them.
+Object.assign(commands, {
+  'stores-pending': {
+    usage: 'stores-pending',
+    summary: '列出待审核的社区店申请（最早在前）',
+    async run(_args, deps) {
+      const rows = await communityStaff.pendingApplications(deps)
+      if (rows.length === 0) return console.log('没有待审核的社区店申请')
+      for (const a of rows) {
+        const place = JSON.parse(a.place) as { address?: string; room?: string }
+        console.log(`${a.id}  ${a.member_mobile ?? '-'}  ${a.store_name}  ${a.owner_name} ${a.mobile}  ${place.address ?? ''} ${place.room ?? ''}  ${formatTime(Number(a.created_at))}`)
+      }
+    },
+  },
+  'store-accept': {
+    usage: 'store-accept <application_id>',
+    summary: '通过社区店申请，开通（或重新开通）该会员的门店',
+    async run([id], deps) {
+      const { application, storeId } = await told(() => communityStaff.acceptApplication(deps, required(id, '申请编号')))
+      console.log(`已通过: ${application.store_name} 门店编号 ${storeId}`)
+    },
+  },
+  'store-refuse': {
+    usage: 'store-refuse <application_id> <reason>',
+    summary: '拒绝社区店申请，并写明原因',
+    async run([id, ...reason], deps) {
+      const row = await told(() => communityStaff.refuseApplication(deps, required(id, '申请编号'), reason.join(' ')))
+      console.log(`已拒绝: ${row?.store_name ?? id} 原因 ${row?.reason ?? ''}`)
+    },
+  },
+} satisfies Record<string, Command>)
 
 function help() {
   console.log('用法: npm run admin -- <命令> [参数]\n')

@@ -13,6 +13,7 @@ import m0009 from './migrations/0009_places.ts'
 import m0010 from './migrations/0010_shopping.ts'
 import m0011 from './migrations/0011_wallet.ts'
 import m0012 from './migrations/0012_feedback.ts'
+import m0014 from './migrations/0014_community.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0010_shopping': m0010,
   '0011_wallet': m0011,
   '0012_feedback': m0012,
+  '0014_community': m0014,
 }
 
 export const migrationProvider: MigrationProvider = {

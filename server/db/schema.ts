@@ -419,6 +419,63 @@ export interface CommunityStoreTable {
   status: 'open' | 'closed' | 'pending'
   created_at: number
   updated_at: number
+  /** the owner's name as the application gave it */
+  owner_name: Generated<string>
+  /** JSON array of picture addresses */
+  images: Generated<string>
+  /** JSON place record from the map picker ("{}" for a store made before they were kept) */
+  place: Generated<string>
+}
+
+export type StoreApplicationStatus = 'pending' | 'accepted' | 'refused'
+
+export interface StoreApplicationTable {
+  id: string
+  member_id: string
+  store_name: string
+  owner_name: string
+  mobile: string
+  /** JSON array of picture addresses */
+  images: string
+  /** JSON place record */
+  place: string
+  lat: number
+  lng: number
+  status: StoreApplicationStatus
+  reason: Generated<string>
+  store_id: string | null
+  created_at: number
+  reviewed_at: number | null
+}
+
+export type ShopPaymentState = 'pending' | 'paid' | 'closed'
+
+export interface ShopPaymentTable {
+  id: string
+  /** the buyer */
+  member_id: string
+  store_member_id: string
+  store_id: string
+  amount_cents: number
+  /** hundredths of a point */
+  points_cents: number
+  points_discount_cents: number
+  pay_cents: number
+  /** what the store's wallet is credited with */
+  store_cents: number
+  pay_type: string
+  state: ShopPaymentState
+  created_at: number
+  paid_at: number | null
+}
+
+export interface WithdrawalShareTable {
+  id: string
+  withdrawal_id: string
+  sort: number
+  name: string
+  rate_micros: number
+  amount_cents: number
 }
 
 export interface CartItemTable {
@@ -519,6 +576,8 @@ export interface OrderTable {
   created_at: number
   updated_at: number
   paid_at: number | null
+  /** when the store wrote the pickup order off */
+  verified_at: Generated<number | null>
 }
 
 export interface OrderItemTable {
@@ -639,6 +698,9 @@ export interface Database {
   recharges: RechargeTable
   withdrawals: WithdrawalTable
   feedback: FeedbackTable
+  store_applications: StoreApplicationTable
+  shop_payments: ShopPaymentTable
+  withdrawal_shares: WithdrawalShareTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -69,7 +69,7 @@ describe('migrations', () => {
     await migrateToLatest(again.db)
     const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', '64200a800c801c2ac94defb1').executeTakeFirstOrThrow()
     expect(doc.value).toBe('"400-000-0000"')
-    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(10)
+    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(13)
   })
 
   it('fill the searched text of products that existed before it was kept', async () => {
@@ -98,6 +98,9 @@ describe('migrations', () => {
   })
 })
 
+// The demo members, by number: the community seed adds five store owners and an applicant.
+const SEEDED_MOBILES = ['13700137001', '13700137002', '13700137003', '13700137004', '13700137005', '13700137006', DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile]
+
 describe('the demo seed', () => {
   it('creates the demo member once, however often it runs', async () => {
     const { database } = await testDatabase()
@@ -107,9 +110,10 @@ describe('the demo seed', () => {
     await seedDemo(database.db, { demoMemberPassword: 'sesame99' }, clock)
     await seedDemo(database.db, { demoMemberPassword: 'other999' }, clock)
     const members = await database.db.selectFrom('members').selectAll().orderBy('mobile').execute()
-    expect(members.map((m) => m.mobile)).toEqual([DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile])
-    expect(members[0]).toMatchObject({ mobile: DEMO_MEMBER.mobile, username: 'corvalia', nickname: '演示会员', money_cents: 128850, commission_cents: 35620 })
-    expect(await verifyPassword('sesame99', members[0].password_hash)).toBe(true)
+    expect(members.map((m) => m.mobile)).toEqual(SEEDED_MOBILES)
+    const demoMember = members.find((m) => m.mobile === DEMO_MEMBER.mobile)!
+    expect(demoMember).toMatchObject({ mobile: DEMO_MEMBER.mobile, username: 'corvalia', nickname: '演示会员', money_cents: 128850, commission_cents: 35620 })
+    expect(await verifyPassword('sesame99', demoMember.password_hash)).toBe(true)
     expect(await demoSeeded(database.db)).toBe(true)
   })
 
@@ -123,9 +127,10 @@ describe('the demo seed', () => {
     const report = await audit(database.db)
     expect(report.problems).toEqual([])
     const statuses = (await database.db.selectFrom('orders').select('status').execute()).map((o) => o.status).sort((a, b) => a - b)
-    expect(statuses).toEqual([0, 1, 2, 2, 3, 4, 10, 11, 12, 14, 15])
+    expect(statuses).toEqual([0, 1, 2, 2, 3, 3, 4, 10, 11, 12, 14, 15])
     expect(await database.db.selectFrom('cart_items').select('id').execute()).toHaveLength(3)
-    expect(await database.db.selectFrom('community_stores').select('status').execute()).toEqual([{ status: 'open' }])
+    expect(await database.db.selectFrom('community_stores').select('status').execute()).toEqual(Array(6).fill({ status: 'open' }))
+    expect(await database.db.selectFrom('store_applications').select('status').execute()).toEqual([{ status: 'pending' }])
   })
 
   it.each([
@@ -148,7 +153,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
+    for (const table of ['order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()
@@ -162,8 +167,8 @@ describe('the demo seed', () => {
     const servers = [reopen(), reopen(), reopen()]
     const results = await Promise.all(servers.map((s) => prepareDatabase(s, { ...demo, seedDemo: null }, new ManualClock())))
     expect(results.filter((r) => r.seeded)).toHaveLength(1)
-    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
-    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(11)
+    expect(await servers[0].db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual(SEEDED_MOBILES.map((mobile) => ({ mobile })))
+    expect(await servers[0].db.selectFrom('orders').select('id').execute()).toHaveLength(12)
   })
 
   it.runIf(process.env.TEST_DATABASE_URL)('adds the demo member once when seeds race each other', async () => {
@@ -171,8 +176,8 @@ describe('the demo seed', () => {
     await migrateToLatest(database.db)
     const handles = [database, reopen(), reopen()]
     await Promise.all(handles.map((h) => seedDemo(h.db, demo, new ManualClock())))
-    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
-    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(11)
+    expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual(SEEDED_MOBILES.map((mobile) => ({ mobile })))
+    expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(12)
     expect((await audit(database.db)).problems).toEqual([])
   })
 })

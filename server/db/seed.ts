@@ -12,6 +12,7 @@ import { seedPlaces } from './seed-places.ts'
 import { seedShopping } from './seed-shopping.ts'
 import { seedWallet } from './seed-wallet.ts'
 import { seedCoupons } from './seed-coupons.ts'
+import { seedCommunity } from './seed-community.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -66,6 +67,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
     await seedShopping(db, clock, { memberId: demo.id, password: config.demoMemberPassword, startMoneyCents: DEMO_MEMBER.moneyCents, startCommissionCents: DEMO_MEMBER.commissionCents })
     await seedWallet(db, clock, { memberId: demo.id })
     await seedCoupons(db, clock)
+    await seedCommunity(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
   }
   await db
     .insertInto('app_meta')

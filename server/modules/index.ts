@@ -21,5 +21,6 @@ import sms from './sms/operations.ts'
 import user from './user/operations.ts'
 import version from './version/operations.ts'
 import { walletModules } from './wallet/operations.ts'
+import { communityModules } from './community/operations.ts'
 
-export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules]
+export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules, ...communityModules]

@@ -305,6 +305,35 @@ export async function audit(db: Db): Promise<AuditReport> {
     if (rechargesOnce.length >= 20) break
   }
 
+  // A cash payment at a store credits the store's share and debits the buyer's points once, when
+  // one provider payment of it was reported; one never paid moved nothing.
+  const shopOnce: string[] = []
+  const shopPayments = await db
+    .selectFrom('shop_payments as s')
+    .select([
+      's.id',
+      's.state',
+      's.store_cents',
+      's.points_cents',
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'store_income').whereRef('l.reference', '=', 's.id').as('credited'),
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'points_spent').whereRef('l.reference', '=', 's.id').as('spent'),
+      (eb) => eb.selectFrom('payment_intents as p').select(sql<number>`count(*)`.as('c')).where('p.purpose', '=', 'shop').where('p.state', '=', 'paid').whereRef('p.reference', '=', 's.id').as('intents'),
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('s.state', '=', 'paid'),
+        eb.exists(eb.selectFrom('ledger_entries as l').select('l.id').where('l.kind', 'in', ['store_income', 'points_spent']).whereRef('l.reference', '=', 's.id')),
+      ]),
+    )
+    .execute()
+  for (const p of shopPayments) {
+    const paid = p.state === 'paid'
+    if (n(p.credited) !== (paid ? n(p.store_cents) : 0)) shopOnce.push(`store payment ${p.id} (${p.state}) credited the store ${n(p.credited)} for a share of ${n(p.store_cents)}`)
+    if (n(p.spent) !== (paid ? -n(p.points_cents) : 0)) shopOnce.push(`store payment ${p.id} (${p.state}) took ${-n(p.spent)} points for ${n(p.points_cents)}`)
+    if (paid && n(p.intents) !== 1) shopOnce.push(`store payment ${p.id} is paid by ${n(p.intents)} provider payments`)
+    if (shopOnce.length >= 20) break
+  }
+
   const checks: AuditCheck[] = [
     { name: '各账户余额等于其流水之和', problems: sumsMatch },
     { name: '没有余额为负数的账户', problems: nonNegative },
@@ -312,6 +341,7 @@ export async function audit(db: Db): Promise<AuditReport> {
     { name: '每个已支付订单只支付了一次', problems: ordersOnce },
     { name: '每笔提现扣款一次，拒绝的退回一次，提现到余额的到账一次', problems: withdrawalsMoved },
     { name: '每笔已支付的充值入账一次', problems: rechargesOnce },
+    { name: '每笔已支付的到店付款给门店入账一次', problems: shopOnce },
   ]
   const problems = checks.flatMap((c) => c.problems)
   return { ok: problems.length === 0, checks, problems, totals }

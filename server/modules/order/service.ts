@@ -166,6 +166,13 @@ function toRecord(order: orders.OrderRow, related: Related) {
   }
 }
 
+/** Orders as the list and the detail send them, with their items, events and tracking. */
+export async function recordsOf(deps: ServiceDeps, rows: orders.OrderRow[]) {
+  if (rows.length === 0) return []
+  const related = await relatedOf(deps, rows)
+  return rows.map((r) => toRecord(r, related))
+}
+
 // ---- the goods of a confirmation ---------------------------------------------------------
 
 interface Wanted {

@@ -55,13 +55,26 @@ export async function track(deps: ServiceDeps, orderNumber: string, text: string
   return order
 }
 
-export async function pickup(deps: ServiceDeps, orderNumber: string) {
+/**
+ * Hands the order over at a store: the one the buyer chose, or the open store named here (which
+ * then replaces the choice). Only that store can write it off.
+ */
+export async function pickup(deps: ServiceDeps, orderNumber: string, storeId?: string) {
   const order = await byNumber(deps, orderNumber)
+  const store = storeId ? await orders.openStore(deps.db, storeId) : undefined
+  if (storeId && !store) throw new AppError('门店不存在或已停止营业')
   const code = String(randomInt(10_000_000, 100_000_000))
+  const atStore = store
+    ? {
+        store_id: store.id,
+        store: JSON.stringify({ _id: store.id, uid: store.member_id, storeName: store.name, mobile: store.mobile, address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } } }),
+      }
+    : {}
   await deps.db.transaction().execute((trx) =>
-    moveOrder(trx, order, S.installed, 'staff', { now: deps.clock.now(), memberOnly: false, set: { shipping_type: 1, verify_code: code }, title: '商品已到店，等待核销' }),
+    moveOrder(trx, order, S.installed, 'staff', { now: deps.clock.now(), memberOnly: false, set: { shipping_type: 1, verify_code: code, ...atStore }, title: '商品已到店，等待核销' }),
   )
-  return { order, code }
+  const storeName = store?.name ?? (order.store ? (JSON.parse(order.store) as { storeName?: string }).storeName ?? '' : '')
+  return { order, code, storeName }
 }
 
 export async function acceptReturn(deps: ServiceDeps, orderNumber: string) {

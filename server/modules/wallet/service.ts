@@ -30,6 +30,8 @@ import { registerPurpose, startPayment } from '../payment/service.ts'
 import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord, openMemberByMobile } from '../user/members.ts'
 import * as wallet from './repository.ts'
+import { recordShares, storeFeeMicros, storeWithdrawSettings } from '../community/service.ts'
+import { STORE_WITHDRAW_MINIMUM_YUAN } from '../../../contract/community.ts'
 
 type ProviderPayType = (typeof PROVIDER_PAY_TYPES)[number]
 
@@ -284,9 +286,12 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   if (cents === null) throw new AppError(WITHDRAW_AMOUNT_INVALID)
   const channel = input.withdrawaType
   if (channel !== WITHDRAW_CHANNELS.balance && !input.number) throw new AppError(WALLET_MESSAGES.accountRequired)
-  if (channel === WITHDRAW_CHANNELS.bank && !input.bank_address_name) throw new AppError(WALLET_MESSAGES.bankRequired)
+  // The store wallet's page does not ask for the bank's branch.
+  if (channel === WITHDRAW_CHANNELS.bank && !input.bank_address_name && pool !== 'wallet') throw new AppError(WALLET_MESSAGES.bankRequired)
   if (pool === 'commission') await checkWithdrawWindow(deps)
-  const rules = await withdrawRules(deps)
+  // The store wallet has its own settings: the fee is what does not reach the owner, the minimum is fixed.
+  const storeSettings = pool === 'wallet' ? await storeWithdrawSettings(deps) : null
+  const rules = storeSettings ? { rateMicros: storeFeeMicros(storeSettings), minimumCents: Math.round(STORE_WITHDRAW_MINIMUM_YUAN * 100) } : await withdrawRules(deps)
   if (cents < rules.minimumCents) throw new AppError(WALLET_MESSAGES.belowMinimum(toYuan(rules.minimumCents)))
   const held = (await poolsOf(deps.db, memberId))[pool]
   if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, held))
@@ -321,6 +326,7 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   await deps.db.transaction().execute(async (trx) => {
     await wallet.insertWithdrawal(trx, row)
     await moveMoney(trx, { memberId, pool, amountCents: -cents, kind: 'withdrawal', reference: id, title: withdrawalTitle(row), now })
+    if (storeSettings) await recordShares(trx, id, storeSettings, cents)
   })
   return done(WALLET_MESSAGES.requested)
 }
