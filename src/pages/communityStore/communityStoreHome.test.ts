@@ -36,8 +36,8 @@ async function open(answers: { record?: unknown; figures?: unknown; wallet?: num
 const text = (w: Awaited<ReturnType<typeof open>>['wrapper'], name: string) => w.find(`[data-test="${name}"]`).text()
 
 describe('the store home', () => {
-  it('reads the store record, then its figures, and shows them with the wallet of the member record', async () => {
-    const { wrapper, server } = await open({ wallet: 256.7 })
+  it('reads the store record, then its figures, and shows them with the store wallet they give', async () => {
+    const { wrapper, server } = await open({ wallet: 12, figures: { ...figures, wallet: 256.7 } })
     expect(server.calls.map((c) => c.route).filter(Boolean)).toEqual(['client/community/kh/getCommunity', 'client/community/kh/getBaseInfo'])
     expect(text(wrapper, 'store-name')).toBe('望京净水店')
     expect(text(wrapper, 'waiting')).toBe('3待核销(单)')
@@ -77,10 +77,11 @@ describe('the store home', () => {
   })
 
   it.each([
-    [88.5, '/pages/communityStore/wallet/withdraw?type=1&pool=88.5'],
-    [undefined, '/pages/communityStore/wallet/withdraw?type=1&pool=0'],
-  ])('opens the store withdrawal with the wallet %s as the pool', async (wallet, url) => {
-    const { wrapper } = await open({ wallet })
+    [{ wallet: 88.5, figures: null }, '/pages/communityStore/wallet/withdraw?type=1&pool=88.5'],
+    [{ wallet: undefined, figures: null }, '/pages/communityStore/wallet/withdraw?type=1&pool=0'],
+    [{ wallet: 3, figures: { ...figures, wallet: 61.6 } }, '/pages/communityStore/wallet/withdraw?type=1&pool=61.6'],
+  ])('opens the store withdrawal with the wallet of %o as the pool', async (answers, url) => {
+    const { wrapper } = await open(answers)
     await wrapper.find('[data-test="withdraw"]').trigger('click')
     expect(opened).toEqual([url])
   })

@@ -24,3 +24,9 @@ const CHINA_OFFSET_MS = 8 * 3600_000
 export function chinaDayStart(date: Date): number {
   return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) - CHINA_OFFSET_MS
 }
+
+/** Today's date as the shop counts it (China time), as a local calendar date for the calendar. */
+export function chinaToday(now = Date.now()): Date {
+  const china = new Date(now + CHINA_OFFSET_MS)
+  return new Date(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate())
+}

@@ -7,7 +7,7 @@ import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import StoreOrders from './store_order.vue'
 import { pickup, rows } from './order-fixtures'
-import { chinaDayStart, storeStateText } from './store-orders'
+import { chinaDayStart, chinaToday, storeStateText } from './store-orders'
 
 usePageTests()
 
@@ -92,5 +92,17 @@ describe('the day a range starts', () => {
     [new Date(2026, 11, 24, 23, 59), Date.UTC(2026, 11, 23, 16)],
   ])('%s starts at %s', (date, ms) => {
     expect(chinaDayStart(date)).toBe(ms)
+  })
+})
+
+describe("the shop's today", () => {
+  it.each([
+    [Date.UTC(2026, 11, 24, 15, 59), [2026, 11, 24]],
+    [Date.UTC(2026, 11, 24, 16, 0), [2026, 11, 25]],
+    [Date.UTC(2026, 11, 31, 20, 0), [2027, 0, 1]],
+  ])('at %s is %o', (now, [y, m, d]) => {
+    const day = chinaToday(now)
+    expect([day.getFullYear(), day.getMonth(), day.getDate()]).toEqual([y, m, d])
+    expect(chinaDayStart(day)).toBe(Date.UTC(y!, m!, d!) - 8 * 3600_000)
   })
 })
