@@ -4,6 +4,7 @@ import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { hashPassword } from '../server/kit/secrets.ts'
 import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney, useStaff } from './harness.ts'
+import { expectNoSeriousAxe } from './axe.ts'
 
 // The buyer is the demo member (points, a default address); the owner is a member who signs up
 // for this journey and applies for a store.
@@ -62,10 +63,11 @@ function seeText(page: Page, text: string, timeout = 10000) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
-/** A screenshot once no toast or loading indicator covers the page and every page has slid in. */
+/** A screenshot once no toast or loading indicator covers the page and every page has slid in, checked by axe first. */
 async function shoot(page: Page, name: string) {
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
   await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0 && Math.round(f.getBoundingClientRect().y) === 0))).toBe(true)
+  await expectNoSeriousAxe(page)
   await screenshot(page, name)
 }
 
@@ -276,8 +278,16 @@ describe('a community store', () => {
     await dialog.waitFor()
     const lines = await dialog.locator('[data-test="withdraw-confirm-lines"] p').allInnerTexts()
     expect(lines[0]).toBe(`提现金额：${whole}元`)
+    // One line a share, each with its rate, the settings' roles after 店服2.
+    const settings = (await cloud(journey.server.url, 'client/withdraw/config/pub/getList2', {})).rows[0] as { account_arrival: number; roleList: { name: string }[] }
+    const feeCents = Math.floor(whole * Math.round((1 - settings.account_arrival) * 1e6) / 1e4 + 1e-9)
+    expect(lines.slice(1, 3)).toEqual([`实际到账：${(whole * 100 - feeCents) / 100}元`, `综合扣除费用：${feeCents / 100}元`])
     expect(lines.slice(3).every((l) => /分佣费率：[\d.]+%$/.test(l))).toBe(true)
-    expect(lines).toContain(lines.find((l) => l.startsWith('帮扶基金分佣费率：')))
+    expect(lines.slice(3).map((l) => l.replace(/[\d.]+%$/, ''))).toEqual([
+      '股东分佣费率：', '店长分佣费率：', '大堂经理分佣费率：', '店服1分佣费率：', '店服2分佣费率：',
+      ...settings.roleList.map((r) => `${r.name}分佣费率：`),
+      '帮扶基金分佣费率：', '直推分佣费率：', '间推分佣费率：',
+    ])
     const withdrawn = nextAnswer(ownerPage, 'order', 'withdraw')
     await dialog.locator('.van-dialog__confirm').tap()
     await typeOnPad(ownerPage, owner.payPassword)

@@ -34,7 +34,7 @@ const sent = (p: Opened) => p.server.sent('order.getStoreOrderList').map((c) => 
 async function pickRange(p: Opened, dates: Date[]) {
   p.ctx.fire('navigationBarSearchInputClicked')
   await flushPromises()
-  expect(p.wrapper.findComponent(Calendar).props('show')).toBe(true)
+  expect(p.wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
   p.wrapper.findComponent(Calendar).vm.$emit('confirm', dates)
   await flushPromises()
 }
