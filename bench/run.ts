@@ -1,11 +1,11 @@
-// npm run bench [-- client|server|places|orders|search-pg]: runs each benchmark part in turn and prints its figures, each
+// npm run bench [-- client|server|places|orders|search-pg|stores]: runs each benchmark part in turn and prints its figures, each
 // with its target where it has one. A part is a module in this folder exporting
 // run(): Promise<Record<string, string | number>>. Not part of `npm test`.
 import { existsSync } from 'node:fs'
 import { cpus } from 'node:os'
 import type { Figures } from './common.ts'
 
-const all = ['client', 'server', 'places', 'orders', 'search-pg']
+const all = ['client', 'server', 'places', 'orders', 'search-pg', 'stores']
 const asked = process.argv.slice(2).filter((a) => all.includes(a))
 const parts = asked.length ? asked : all
 

@@ -32,6 +32,9 @@ const OTHER_STORES = [
 ]
 const APPLICANT = { mobile: '13700137006', nickname: '吴女士', storeName: '北蔡净水小站', owner: '吴女士', title: '北蔡绿川新苑', address: '上海市浦东新区莲溪路1188号', room: '12号楼底商' }
 
+/** The numbers of the members this seed adds: the five store owners and the applicant. */
+export const DEMO_COMMUNITY_MOBILES = [...OTHER_STORES.map((s) => s.mobile), APPLICANT.mobile]
+
 const PAYMENTS = [
   { key: 'pay-1', amount: 12_000, points: 6_000, days: 4 },
   { key: 'pay-2', amount: 8_800, points: 0, days: 1 },

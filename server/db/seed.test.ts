@@ -10,6 +10,7 @@ import { openPostgres, openSqlite, type OpenedDatabase } from './database.ts'
 import { migrateToLatest, migrationProvider } from './migrations.ts'
 import { prepareDatabase } from './prepare.ts'
 import { DEMO_MEMBER, demoSeeded, seedDemo, shouldSeed } from './seed.ts'
+import { DEMO_COMMUNITY_MOBILES } from './seed-community.ts'
 import { DEMO_STORE_OWNER } from './seed-shopping.ts'
 import { audit } from '../modules/ledger/service.ts'
 
@@ -99,7 +100,7 @@ describe('migrations', () => {
 })
 
 // The demo members, by number: the community seed adds five store owners and an applicant.
-const SEEDED_MOBILES = ['13700137001', '13700137002', '13700137003', '13700137004', '13700137005', '13700137006', DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile]
+const SEEDED_MOBILES = [...DEMO_COMMUNITY_MOBILES, DEMO_MEMBER.mobile, DEMO_STORE_OWNER.mobile].sort()
 
 describe('the demo seed', () => {
   it('creates the demo member once, however often it runs', async () => {

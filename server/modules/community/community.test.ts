@@ -299,6 +299,19 @@ describe('store orders and the write-off', () => {
     expect(answer).toMatchObject({ status: 0, msg })
   })
 
+  it('hands an order over at the store staff name, which then alone can write it off; a closed store is refused', async () => {
+    const p = await product(t, { title: '净水器', priceCents: 30_000, stock: 5 })
+    const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: await homeOf(buyer) }, agreement: false }, buyer.token)
+    await t.request('order', 'payOrder', { order_id: placed.data.order_id, pay_type: 'balance', pay_password: PAY_PASSWORD }, buyer.token)
+    const closed = await storeOwner(31.31, 121.51, '已关店')
+    await t.db.updateTable('community_stores').set({ status: 'closed' }).where('id', '=', closed.storeId).execute()
+    await expect(orderStaff.pickup(t.deps, placed.data.order_number, closed.storeId)).rejects.toThrow('门店不存在或已停止营业')
+    expect(await orderStaff.pickup(t.deps, placed.data.order_number, rival.storeId)).toMatchObject({ storeName: '外高桥店' })
+    expect(await t.request('order', 'confirmVerify', { id: placed.data.order_id }, owner.token)).toMatchObject({ status: 0, msg: STORE_ORDER_MESSAGES.otherStore })
+    expect(await t.request('order', 'confirmVerify', { id: placed.data.order_id }, rival.token)).toMatchObject({ status: 1 })
+    expect((await t.request('order', 'getDetail', { id: placed.data.order_id }, buyer.token)).data.system_store).toMatchObject({ _id: rival.storeId, storeName: '外高桥店' })
+  })
+
   it('lists the store\'s pickup orders by tab and by China days, the last day included', async () => {
     const lister = await storeOwner(31.22, 121.61, '川沙店')
     const today = chinaDayStart(t.clock.now())
@@ -321,6 +334,9 @@ describe('store orders and the write-off', () => {
     const detail = await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, lister.token)
     expect(detail.data).toMatchObject({ _id: orders[0].id, status: S.received, shop_commission: 0 })
     expect(await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: STORE_ORDER_MESSAGES.otherStore })
+    // The order detail answers the store the order is at as well, and no other store.
+    expect((await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)).data).toEqual(detail.data)
+    expect(await t.request('order', 'getDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, status: [1] }, lister.token)).toMatchObject({ status: 0, msg: '订单状态参数错误' })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, start_time: '昨天' }, lister.token)).toMatchObject({ status: 0, msg: '日期范围不正确' })
   })
