@@ -216,6 +216,11 @@ describe('a community store', () => {
     expect(rangedList.data.map((o: { order_number: string }) => o.order_number)).toContain(order.order_number)
     await expect.poll(() => list.locator('[data-test="state"]').first().innerText(), { timeout: 10000 }).toBe('已核销')
     await shoot(ownerPage, 'community-store-orders')
+    await list.locator('[data-test="order-card"]').first().tap()
+    const storeDetail = top(ownerPage, 'pages/order/store_details')
+    await expect.poll(() => storeDetail.locator('[data-test="numbers"]').innerText(), { timeout: 10000 }).toContain(order.order_number)
+    expect(await storeDetail.locator('[data-test="commission"]').innerText()).toMatch(/^门店佣金\s*￥[\d.]+$/)
+    expect(await storeDetail.locator('[data-test="verify"]').count()).toBe(0)
 
     // The collection code holds the owner's id and nothing else.
     await openPath(ownerPage, 'pages/communityStore/shoukuanma/shoukuanma')
