@@ -213,6 +213,7 @@ describe('a community store', () => {
     const ranged = nextAnswer(ownerPage, 'order', 'getStoreOrderList')
     await calendar.locator('.van-calendar__confirm').tap()
     const rangedList = await ranged
+    await calendar.waitFor({ state: 'hidden' })
     expect(rangedList.data.map((o: { order_number: string }) => o.order_number)).toContain(order.order_number)
     await expect.poll(() => list.locator('[data-test="state"]').first().innerText(), { timeout: 10000 }).toBe('已核销')
     await shoot(ownerPage, 'community-store-orders')

@@ -42,12 +42,14 @@ export async function decodePixels(frame: PixelFrame, inverted = false): Promise
   return code ? code.data : null
 }
 
-/** Longest side a frame or picture is decoded at: larger only costs time, a code stays readable. */
+/** Longest side a picture is decoded at: larger only costs time, a code stays readable. */
 export const DECODE_SIDE = 1024
+/** The same for camera frames, decoded many times a second. */
+export const FRAME_SIDE = 640
 
-function pixelsOf(source: CanvasImageSource, width: number, height: number): PixelFrame | null {
+function pixelsOf(source: CanvasImageSource, width: number, height: number, side = DECODE_SIDE): PixelFrame | null {
   if (!width || !height) return null
-  const scale = Math.min(1, DECODE_SIDE / Math.max(width, height))
+  const scale = Math.min(1, side / Math.max(width, height))
   const canvas = document.createElement('canvas')
   canvas.width = Math.max(1, Math.round(width * scale))
   canvas.height = Math.max(1, Math.round(height * scale))
@@ -73,7 +75,7 @@ export async function decodePicture(src: string): Promise<string | null> {
 
 /** One frame of the video as pixels, or null while it has none yet. */
 export function grabVideoFrame(video: HTMLVideoElement): PixelFrame | null {
-  return video.readyState >= 2 ? pixelsOf(video, video.videoWidth, video.videoHeight) : null
+  return video.readyState >= 2 ? pixelsOf(video, video.videoWidth, video.videoHeight, FRAME_SIDE) : null
 }
 
 export interface FrameLoop {
