@@ -156,10 +156,20 @@ describe('a community store', () => {
     await buyerPage.getByText('确认', { exact: true }).filter({ visible: true }).first().tap()
     const confirm = top(buyerPage, 'pages/order/createOrder')
     await expect.poll(() => confirm.locator('[data-test="address"]').innerText(), { timeout: 15000 }).toContain('王五')
+    // The phone's last position, as the store list kept it: a street in Pudong.
+    await buyerPage.evaluate(() => {
+      localStorage.setItem('user_latitude', JSON.stringify({ v: 31.2045 }))
+      localStorage.setItem('user_longitude', JSON.stringify({ v: 121.5912 }))
+    })
+    const listed = nextAnswerCloud(buyerPage, 'client/community/kh/getList')
     await openPath(buyerPage, 'pages/goods_details_store/index')
     const stores = top(buyerPage, 'pages/goods_details_store/index')
+    const nearby = await listed
+    expect(nearby.rows.map((r: { distance: number }) => r.distance)).toEqual([...nearby.rows.map((r: { distance: number }) => r.distance)].sort((a, b) => a - b))
     await stores.locator(`[data-test="pick-${storeRecord._id}"]`).waitFor({ timeout: 15000 })
-    expect(await stores.locator('[data-test="store-row"]').count()).toBeGreaterThan(1)
+    const distances = await stores.locator('[data-test="distance"]').allInnerTexts()
+    expect(distances.length).toBeGreaterThan(1)
+    for (const text of distances) expect(text).toMatch(/^距离\d+\.\d\d千米$/)
     await stores.locator(`[data-test="pick-${storeRecord._id}"]`).tap()
     await confirm.locator('[data-test="submit"]').waitFor({ timeout: 10000 })
     const created = nextAnswer(buyerPage, 'order', 'addBuyNow')
