@@ -34,14 +34,14 @@ export function toast(text: string, options: ToastOptions = {}): void {
 let loadingToast: ToastWrapperInstance | null = null
 let loadingCount = 0
 
-/** A blocking loading indicator; nested calls share one indicator. */
-export function showLoading(title = '加载中...'): void {
+/** A blocking loading indicator (`block: false` leaves the screen usable); nested calls share one indicator. */
+export function showLoading(title = '加载中...', options: { block?: boolean } = {}): void {
   loadingCount++
   if (loadingToast) {
     loadingToast.message = title
     return
   }
-  loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'corvalia-loading' })
+  loadingToast = showLoadingToast({ message: title, forbidClick: options.block ?? true, duration: 0, className: 'corvalia-loading' })
 }
 
 export function hideLoading(): void {
