@@ -35,6 +35,8 @@ async function pickRange(p: Opened, dates: Date[]) {
   p.ctx.fire('navigationBarSearchInputClicked')
   await flushPromises()
   expect(p.wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
+  // The sheet scrolls the calendar to today once open; its scroll events come a few turns later.
+  await new Promise((r) => setTimeout(r, 50))
   p.wrapper.findComponent(Calendar).vm.$emit('confirm', dates)
   await flushPromises()
 }
