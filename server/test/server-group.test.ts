@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_MEMBER } from '../db/seed.ts'
 import { DEMO_STORE_OWNER } from '../db/seed-shopping.ts'
+import { DEMO_TEAM } from '../db/seed-distribution.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { insertMember } from '../modules/user/repository.ts'
@@ -43,7 +44,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('three servers on one database', (
   it('start together on a new database: every one runs, the demo data is there once', async () => {
     expect(group.servers.map((s) => s.alive())).toEqual([true, true, true])
     const members = await group.database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()
-    expect(members).toEqual([{ mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
+    expect(members).toEqual([...DEMO_TEAM.map((m) => ({ mobile: m.mobile })), { mobile: DEMO_MEMBER.mobile }, { mobile: DEMO_STORE_OWNER.mobile }])
     const meta = await group.database.db.selectFrom('app_meta').select('key').where('key', '=', 'demo_seeded_at').execute()
     expect(meta).toHaveLength(1)
   })
