@@ -22,7 +22,9 @@ export default {
       .createTable('commissions')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('order_id', 'text', (c) => c.notNull().references('orders.id'))
-      .addColumn('member_id', 'text', (c) => c.notNull().references('members.id'))
+      // No foreign key to members: its check would lock the inviters' rows while the payment holds
+      // the buyer's, out of the id order every money transaction locks members in.
+      .addColumn('member_id', 'text', (c) => c.notNull())
       .addColumn('level', 'integer', (c) => c.notNull())
       .addColumn('base_cents', 'bigint', (c) => c.notNull())
       .addColumn('rate_micros', 'bigint', (c) => c.notNull())
@@ -74,7 +76,9 @@ export default {
     await db.schema
       .createTable('agent_enrolments')
       .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('member_id', 'text', (c) => c.notNull().references('members.id'))
+      // No foreign key to members: its check would lock the inviters' rows while the payment holds
+      // the buyer's, out of the id order every money transaction locks members in.
+      .addColumn('member_id', 'text', (c) => c.notNull())
       .addColumn('level', 'integer', (c) => c.notNull())
       .addColumn('province', 'text', (c) => c.notNull())
       .addColumn('city', 'text', (c) => c.notNull())

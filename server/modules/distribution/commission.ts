@@ -87,8 +87,9 @@ async function settle(trx: Db, order: OrderRef, now: number): Promise<void> {
     .execute()
   if (settled.length === 0) return
   const number = await orderNumberOf(trx, order.id)
-  for (const row of settled.sort((a, b) => (a.member_id < b.member_id ? -1 : 1))) {
-    await lockMember(trx, row.member_id)
+  const sorted = settled.sort((a, b) => (a.member_id < b.member_id ? -1 : 1))
+  for (const row of sorted) await lockMember(trx, row.member_id)
+  for (const row of sorted) {
     const title = `订单${number}${row.level === 1 ? '直推' : '间推'}佣金`
     await moveMoney(trx, { memberId: row.member_id, pool: 'commission', amountCents: Number(row.amount_cents), kind: 'commission', reference: order.id, title, now })
     await payDebts(trx, row.member_id, order.id, now)
@@ -106,9 +107,10 @@ async function reverse(trx: Db, order: OrderRef, now: number): Promise<void> {
     .returning(['member_id', 'amount_cents'])
     .execute()
   if (reversed.length === 0) return
+  // The buyer's row too: a return goes on to refund the buyer, and members are locked in id order.
+  for (const id of [...new Set([order.member_id, ...reversed.map((r) => r.member_id)])].sort()) await lockMember(trx, id)
   const number = await orderNumberOf(trx, order.id)
   for (const row of reversed.sort((a, b) => (a.member_id < b.member_id ? -1 : 1))) {
-    await lockMember(trx, row.member_id)
     const held = await trx.selectFrom('members').select('commission_cents').where('id', '=', row.member_id).executeTakeFirstOrThrow()
     const amount = Number(row.amount_cents)
     const take = Math.min(amount, Math.max(0, Number(held.commission_cents)))

@@ -5,6 +5,7 @@ import {
   AGENT_LEVEL_INVALID,
   AGENT_REGION_INVALID,
   AGENT_REGION_REQUIRED,
+  COMMISSION_RATES_DOC,
   REBIND_CANDIDATE_FOREIGN,
   REBIND_CYCLE,
   REBIND_SELF,
@@ -21,7 +22,7 @@ import * as orderStaff from '../order/staff.ts'
 import { moveOrder } from '../order/states.ts'
 import { SIGNATURE_HEADER } from '../payment/sandbox.ts'
 import { sandbox } from '../payment/service.ts'
-import { monthStart } from './figures.ts'
+import { dayStart, monthStart } from './figures.ts'
 import { addBind, setRole } from './staff.ts'
 
 const PAY_PASSWORD = '135790'
@@ -149,6 +150,24 @@ describe('commission on an order', () => {
     const records = await t.db.selectFrom('commissions').select(['level', 'member_id', 'state']).where('order_id', '=', second.id).execute()
     expect(records).toEqual([{ level: 1, member_id: inviter.id, state: 'settled' }])
     await expectAuditOk()
+  })
+
+  it.each([
+    ['other rates', { lv1: 0.2, lv2: 0.01 }, [6_000, 300]],
+    ['a rate that is no fraction', { lv1: 0.2, lv2: '5%' }, [6_000]],
+    ['a rate above one half', { lv1: 0.9, lv2: 0.05 }, [1_500]],
+    ['no document value', null, []],
+  ])('follows the rates setting, %s paying nothing for that level', async (_label, value, expected) => {
+    const doc = t.db.updateTable('config_docs').where('id', '=', COMMISSION_RATES_DOC)
+    await doc.set({ value: JSON.stringify(value) }).execute()
+    try {
+      const { buyer } = await line()
+      const order = await paidOrder(buyer)
+      const records = await t.db.selectFrom('commissions').select(['level', 'amount_cents']).where('order_id', '=', order.id).orderBy('level').execute()
+      expect(records.map((r) => Number(r.amount_cents))).toEqual(expected)
+    } finally {
+      await doc.set({ value: JSON.stringify({ lv1: 0.1, lv2: 0.05 }) }).execute()
+    }
   })
 
   it('lapses without a credit when the order is returned before it completed', async () => {
@@ -302,6 +321,19 @@ describe('the centre and the team', () => {
     const second = await t.request('distribution', 'getTeamList', { level: 1, offset: 15, limit: 15 }, owner.token)
     expect([first.data.length, second.data.length]).toEqual([15, 1])
     expect(new Set([...first.data, ...second.data].map((r: any) => r._id)).size).toBe(16)
+  })
+})
+
+describe('days and months', () => {
+  // 2026-03-01 00:00 in China is 2026-02-28 16:00 UTC.
+  const marchFirst = Date.UTC(2026, 1, 28, 16)
+  it.each([
+    ['the first moment of a month in China', marchFirst, marchFirst, marchFirst],
+    ['the last moment of the month before', marchFirst - 1, Date.UTC(2026, 1, 27, 16), Date.UTC(2026, 0, 31, 16)],
+    ['noon UTC on the 15th (evening in China)', Date.UTC(2026, 2, 15, 12), Date.UTC(2026, 2, 14, 16), marchFirst],
+  ])('count %s in China time', (_label, at, day, month) => {
+    expect(dayStart(at)).toBe(day)
+    expect(monthStart(at)).toBe(month)
   })
 })
 

@@ -5,6 +5,7 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { newId } from '../../kit/ids.ts'
+import { lockMember } from '../ledger/service.ts'
 
 /** The most levels walked up from a member; a deeper line is taken as a cycle and refused. */
 export const LINE_DEPTH = 10_000
@@ -120,6 +121,8 @@ export async function rebind(db: Db, change: { memberId: string; newInviterId: s
   return db.transaction().execute(async (trx) => {
     if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(${REBIND_LOCK.toString()}::bigint)`.execute(trx)
     const { memberId, newInviterId, now } = change
+    // Both rows the update touches or checks, in the id order money transactions lock members in.
+    for (const id of [memberId, newInviterId].sort()) await lockMember(trx, id)
     const held = await trx.selectFrom('members').select(['inviter_id', 'status']).where('id', '=', memberId).executeTakeFirst()
     if (!held || held.status !== 'active') return 'missing'
     const oldInviterId = held.inviter_id
