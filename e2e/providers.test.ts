@@ -87,9 +87,10 @@ describe('paying on the provider\'s own page', () => {
     await pay.locator('[data-test="pay-wxpay"]').tap()
     await pay.locator('[data-test="pay-confirm"]').tap()
 
-    // WeChat's page: the stand-in's button pays, tells the shop and leads back.
+    // WeChat's page: the stand-in's button pays, tells the shop and leads back. The payment screen
+    // has a "确认支付" of its own, so the page is known by its address first.
+    await page.waitForURL((url) => url.origin === new URL(wx.base).origin, { timeout: 10000 })
     await page.getByRole('button', { name: '确认支付' }).waitFor({ timeout: 10000 })
-    expect(new URL(page.url()).origin).toBe(new URL(wx.base).origin)
     await page.getByRole('button', { name: '确认支付' }).click()
 
     const success = visible(page, '[data-test="pay-success"]')
