@@ -98,6 +98,9 @@ function figures(label: string, setup: () => Setup) {
     const owner = await signedMember(s, { inviter: up1 })
     const direct = await Promise.all(Array.from({ length: 10 }, () => member(s.f, { inviter: owner })))
     const below = await Promise.all([...direct, ...direct].map((d) => member(s.f, { inviter: d })))
+    // A direct invitee never moved (it is in no bind list): asking to put the owner's own inviters
+    // under it is a cycle whatever order the others land in.
+    const keeper = await member(s.f, { inviter: owner })
     const team = [...direct, ...below]
     const targets = [...team, up1, up2]
     for (const m of targets) await addBind(s.deps, owner.id, m.id)
@@ -110,7 +113,7 @@ function figures(label: string, setup: () => Setup) {
     while (asks.length < 200) {
       const a = direct[next(direct.length)]
       const b = direct[next(direct.length)]
-      if (asks.length % 10 === 4) asks.push({ _id: a.id, _id2: [up1, up2][next(2)].id })
+      if (asks.length % 10 === 4) asks.push({ _id: (asks.length % 20 === 4 ? keeper : a).id, _id2: [up1, up2][next(2)].id })
       else if (asks.length % 5 === 4) asks.push({ _id: a.id, _id2: targets[next(targets.length)].id })
       else asks.push({ _id: a.id, _id2: b.id }, { _id: b.id, _id2: a.id })
     }
