@@ -5,7 +5,7 @@ import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
 import { code, memberText, paging, text, yuan } from './fields.ts'
 import { placeInput, placeRecord } from './places.ts'
-import { ORDER_MISSING, ORDER_STATUS_INVALID, PICTURE_INVALID, PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, orderRecord, providerOrderInfo } from './shopping.ts'
+import { ORDER_MISSING, ORDER_STATUS_INVALID, PICTURE_INVALID, PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, orderRecord, payPlace, providerOrderInfo } from './shopping.ts'
 
 export const STORE_PICTURE_REQUIRED = '请上传门头照片'
 export const STORE_NAME_REQUIRED = '请输入您的门店名称'
@@ -209,6 +209,7 @@ export const storePayment = {
         /** the store owner's user id, as the collection code carries it */
         store_user_id: z.string({ error: SHOP_STORE_INVALID }).max(64, { error: SHOP_STORE_INVALID }).min(1, { error: SHOP_STORE_INVALID }),
         pay_type: z.enum(PROVIDER_PAY_TYPES, { error: PAY_TYPE_INVALID }),
+        ...payPlace,
       }),
       output: answer({ orderInfo: providerOrderInfo, pay_price: yuan }),
     }),

@@ -3,7 +3,7 @@
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
 import { code, id, paging, text, yuan } from './fields.ts'
-import { PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, goodsLine, providerOrderInfo } from './shopping.ts'
+import { PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, goodsLine, payPlace, providerOrderInfo } from './shopping.ts'
 
 export const TEAM_LEVEL_INVALID = '团队层级不正确'
 export const TEAM_MEMBER_FOREIGN = '该用户不在您的团队中'
@@ -157,6 +157,7 @@ export const agentPayment = {
         district: regionName(40).trim().default(''),
         money: z.number({ error: AGENT_FEE_CHANGED }).nonnegative({ error: AGENT_FEE_CHANGED }),
         pay_type: z.enum(PROVIDER_PAY_TYPES, { error: PAY_TYPE_INVALID }),
+        ...payPlace,
       }),
       output: answer({ orderInfo: providerOrderInfo }),
     }),

@@ -41,7 +41,7 @@ const payment = defineModule('payment', {
   operations: {
     payForShop: operation(storePayment.operations.payForShop, {
       sample: { pay_price: 60, money: 120, integral: 60, integralDiscount: 60, store_user_id: sampleId, pay_type: 'wxpay' },
-      handle: (ctx, input) => community.payForShop(ctx, ctx.member.id, input),
+      handle: (ctx, input) => community.payForShop(ctx, ctx.member.id, input, ctx.client),
     }),
   },
 })

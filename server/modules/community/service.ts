@@ -4,7 +4,7 @@
 // withdrawal settings with the share lines a withdrawal records.
 import { z } from 'zod'
 import { MAX_SHOP_YUAN, SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PAGE_SIZE } from '../../../contract/community.ts'
-import { PICTURE_INVALID, type ProviderPayType } from '../../../contract/shopping.ts'
+import { PICTURE_INVALID, type PayClient, type ProviderPayType } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { WithdrawalShareTable } from '../../db/schema.ts'
@@ -268,6 +268,8 @@ export interface ShopPaymentInput {
   integralDiscount: number
   store_user_id: string
   pay_type: ProviderPayType
+  client?: PayClient
+  return_path?: string
 }
 
 const sameCents = (yuan: number, cents: Cents) => Number.isFinite(yuan) && Math.abs(yuan * 100 - cents) < 1e-6
@@ -277,7 +279,7 @@ const sameCents = (yuan: number, cents: Cents) => Number.isFinite(yuan) && Math.
  * showed it: with the points (discount and points as priced) or without them. The points are
  * debited when the provider reports the money, not now.
  */
-export async function payForShop(deps: ServiceDeps, memberId: string, input: ShopPaymentInput) {
+export async function payForShop(deps: ServiceDeps, memberId: string, input: ShopPaymentInput, clientIp?: string) {
   const amountCents = shopCents(input.money)
   if (amountCents === 0) throw new AppError(SHOP_AMOUNT_INVALID)
   const store = await community.openStoreOfMember(deps.db, input.store_user_id.trim())
@@ -308,7 +310,7 @@ export async function payForShop(deps: ServiceDeps, memberId: string, input: Sho
     created_at: deps.clock.now(),
     paid_at: null,
   })
-  const orderInfo = await startPayment(deps, { memberId, purpose: 'shop', reference: id, amountCents: payCents, payType: input.pay_type, title: COMMUNITY_MESSAGES.shopTitle(store.name) })
+  const orderInfo = await startPayment(deps, { memberId, purpose: 'shop', reference: id, amountCents: payCents, payType: input.pay_type, title: COMMUNITY_MESSAGES.shopTitle(store.name), place: { client: input.client, returnPath: input.return_path, clientIp } })
   return reply({ orderInfo, pay_price: toYuan(payCents) })
 }
 

@@ -26,7 +26,7 @@ const payment = defineModule('payment', {
   operations: {
     agentRecharge: operation(agentPayment.operations.agentRecharge, {
       sample: { level: 2, level_name: '区县级代理', province: '广东省', city: '深圳市', district: '南山区', money: 9800, pay_type: 'wxpay' },
-      handle: (ctx, input) => service.agentRecharge(ctx, ctx.member.id, input),
+      handle: (ctx, input) => service.agentRecharge(ctx, ctx.member.id, input, ctx.client),
     }),
   },
 })

@@ -15,7 +15,7 @@ import {
   REBIND_UNCHANGED,
   TEAM_MEMBER_FOREIGN,
 } from '../../../contract/distribution.ts'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S, type PayClient } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { done, reply } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
@@ -236,6 +236,8 @@ export interface AgentInput {
   district: string
   money: number
   pay_type: 'wxpay' | 'alipay'
+  client?: PayClient
+  return_path?: string
 }
 
 /**
@@ -243,7 +245,7 @@ export interface AgentInput {
  * enrolment makes them one in the same transaction); a page holding another fee than the setting
  * is told to reload.
  */
-export async function agentRecharge(deps: ServiceDeps, memberId: string, input: AgentInput) {
+export async function agentRecharge(deps: ServiceDeps, memberId: string, input: AgentInput, clientIp?: string) {
   const me = await memberRecord(deps, memberId)
   if (me.is_agent === 1) throw new AppError(AGENT_ALREADY)
   const regionCode = await regionOf(deps.db, input.level, input)
@@ -281,7 +283,7 @@ export async function agentRecharge(deps: ServiceDeps, memberId: string, input: 
       })
       .execute()
   }
-  const orderInfo = await startPayment(deps, { memberId, purpose: 'agent', reference: id, amountCents: cents, payType: input.pay_type, title: AGENT_LEVEL_NAMES[input.level] })
+  const orderInfo = await startPayment(deps, { memberId, purpose: 'agent', reference: id, amountCents: cents, payType: input.pay_type, title: AGENT_LEVEL_NAMES[input.level], place: { client: input.client, returnPath: input.return_path, clientIp } })
   return reply({ orderInfo })
 }
 

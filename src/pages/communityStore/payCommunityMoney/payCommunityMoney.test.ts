@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as stackModule from '@/platform/pages/stack'
 import { usePayment } from '@/platform/payment'
+import { getStorage, setStorage, StorageKeys } from '@/platform/storage'
 import { createFakePayment, type FakePayment } from '@/platform/payment-fake'
 import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
@@ -153,5 +154,21 @@ describe('paying a store', () => {
     await keys(wrapper, 'confirm')
     await vi.advanceTimersByTimeAsync(0)
     expect(server.sent('payment.payForShop')).toHaveLength(2)
+  })
+})
+
+describe('coming back from the provider\'s own page', () => {
+  it.each([
+    ['paid', { status: 1, msg: '', data: { pay_price: 61.6 } }, true],
+    ['not paid yet', { status: 0, msg: '暂未查询到支付结果', data: null }, false],
+  ])('asks the server once for the payment left %s, and shows the dialog only when it came in', async (_, answer, paid) => {
+    setStorage(StorageKeys.pendingPayment, { intent_id: 'pi_9', page: 'pages/communityStore/payCommunityMoney/payCommunityMoney', at: Date.now() })
+    const server = stubServer({ 'payment.queryPayState': answer, 'user.getUserInfo': { status: 1, msg: '', data: {} } })
+    const { wrapper } = mountPage(CashPay, 'pages/communityStore/payCommunityMoney/payCommunityMoney', { query: { store_user_id: 'u-owner' }, as: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.sent('payment.queryPayState').map((c) => c.data)).toEqual([{ intent_id: 'pi_9' }])
+    expect(wrapper.find('.pay-success').exists() && wrapper.text().includes('支付成功')).toBe(paid)
+    if (paid) expect(wrapper.text()).toContain('61.60')
+    expect(getStorage(StorageKeys.pendingPayment)).toBe('')
   })
 })
