@@ -10,7 +10,7 @@ import { findIntent } from '../repository.ts'
 import { PAYMENT_MESSAGES, refundPayment } from '../service.ts'
 import { startAlipayStandIn, signText, type AlipayStandIn } from './stand-ins/alipay.ts'
 import { ALIPAY_IDS, makeProviderKeys, providerEnv, WECHAT_IDS, type ProviderKeys } from './stand-ins/keys.ts'
-import { startWechatStandIn, type WechatStandIn } from './stand-ins/wechat-pay.ts'
+import { startWechatStandIn, type WechatStandIn, type WechatTrade } from './stand-ins/wechat-pay.ts'
 import { JSAPI_UNAVAILABLE } from './wechat.ts'
 
 let keys: ProviderKeys
@@ -150,6 +150,17 @@ describe('WeChat Pay', () => {
     await expectBooksBalance()
   })
 
+  it.each<[string, (trade: WechatTrade) => void]>([
+    ['no amount', (trade) => { delete (trade as Partial<WechatTrade>).amount }],
+  ])('credits nothing when asked and the provider answers paid with %s', async (_name, edit) => {
+    const before = await balance()
+    const info = await recharge('wxpay', 11)
+    edit(wx.pay(info.intent_id))
+    expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0 })
+    expect(await balance()).toBe(before)
+    expect(await stateOf(info.intent_id)).toBe('pending')
+  })
+
   it('answers another member\'s payment as unknown', async () => {
     const info = await recharge('wxpay', 6)
     const other = await t.signInOther('13700137001')
@@ -248,6 +259,19 @@ describe('Alipay', () => {
     expect(await balance()).toBe(before + 300)
     expect(await stateOf(info.intent_id)).toBe('paid')
   })
+
+  it.each([['no amount', undefined], ['an amount that is not one', '3.5.0'], ['a negative amount', '-3.00']])(
+    'credits nothing when asked and the gateway answers paid with %s',
+    async (_name, amount) => {
+      const before = await balance()
+      const info = await recharge('alipay', 3)
+      ali.pay(info.intent_id, '3.00')
+      ;(ali.trades.get(info.intent_id) as { total_amount?: string }).total_amount = amount
+      expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0 })
+      expect(await balance()).toBe(before)
+      expect(await stateOf(info.intent_id)).toBe('pending')
+    },
+  )
 
   it('refunds once per out_request_no (alipay.trade.refund)', async () => {
     const info = await recharge('alipay', 10)
