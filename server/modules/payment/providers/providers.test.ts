@@ -120,6 +120,7 @@ describe('WeChat Pay', () => {
     ['a changed amount', () => {}, (r) => { r.amount = { total: 1, payer_total: 1, currency: 'CNY' } }, 'refused: amount'],
     ['another merchant\'s id', () => {}, (r) => { r.mchid = '1900000999' }, 'refused: another merchant'],
     ['another app\'s id', () => {}, (r) => { r.appid = 'wx0000000000000000' }, 'refused: another app'],
+    ['another currency', () => {}, (r) => { r.amount = { total: 4000, payer_total: 4000, currency: 'USD' } }, 'refused: currency'],
   ])('refuses a notification with %s and credits nothing', async (_name, tamper, edit, outcome) => {
     const before = await balance()
     const info = await recharge('wxpay', 40)
@@ -152,6 +153,7 @@ describe('WeChat Pay', () => {
 
   it.each<[string, (trade: WechatTrade) => void]>([
     ['no amount', (trade) => { delete (trade as Partial<WechatTrade>).amount }],
+    ['another currency', (trade) => { trade.amount.currency = 'USD' }],
   ])('credits nothing when asked and the provider answers paid with %s', async (_name, edit) => {
     const before = await balance()
     const info = await recharge('wxpay', 11)

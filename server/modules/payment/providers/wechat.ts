@@ -27,7 +27,7 @@ const transactionSchema = z.object({
   out_trade_no: z.string(),
   transaction_id: z.string().optional().default(''),
   trade_state: z.string(),
-  amount: z.object({ total: z.number().int().nonnegative().optional() }).optional(),
+  amount: z.object({ total: z.number().int().nonnegative().optional(), currency: z.string().optional() }).optional(),
 })
 type Transaction = z.infer<typeof transactionSchema>
 
@@ -158,10 +158,12 @@ export class WechatPayProvider implements PaymentProvider {
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   }
 
-  /** Another merchant's or app's payment is none of ours, however well signed. */
-  private foreign(t: Pick<Transaction, 'mchid' | 'appid'>): string | null {
+  /** Another merchant's or app's payment, or one in another currency, is none of ours, however well signed. */
+  private foreign(t: Pick<Transaction, 'mchid' | 'appid' | 'amount'>): string | null {
     if (t.mchid !== this.settings.mchId) return 'another merchant'
     if (t.appid !== this.settings.appId && t.appid !== this.settings.mobileAppId) return 'another app'
+    // Our orders are placed in yuan: a total in any other currency is not the cents we asked for.
+    if (t.amount?.currency !== undefined && t.amount.currency !== 'CNY') return 'currency'
     return null
   }
 
