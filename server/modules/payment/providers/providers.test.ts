@@ -163,6 +163,22 @@ describe('WeChat Pay', () => {
     expect(await stateOf(info.intent_id)).toBe('pending')
   })
 
+  it.each<[string, 'web' | 'app', unknown]>([
+    ['a script address for the pay page', 'web', { h5_url: 'javascript:alert(document.cookie)' }],
+    ['a pay page over plain http', 'web', { h5_url: 'http://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }],
+    ['no pay page', 'web', {}],
+    ['no prepay id', 'app', {}],
+    ['a prepay id that is not text', 'app', { prepay_id: 12345 }],
+  ])('tells the member preparing failed when the provider answers an order with %s', async (_name, client, answer) => {
+    wx.reshapeOrderAnswer = () => answer
+    try {
+      const asked = await t.request('payment', 'recharge', { money: 5, pay_type: 'wxpay', client }, token)
+      expect(asked).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.failed })
+    } finally {
+      wx.reshapeOrderAnswer = undefined
+    }
+  })
+
   it('answers another member\'s payment as unknown', async () => {
     const info = await recharge('wxpay', 6)
     const other = await t.signInOther('13700137001')

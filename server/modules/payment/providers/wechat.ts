@@ -31,6 +31,18 @@ const transactionSchema = z.object({
 })
 type Transaction = z.infer<typeof transactionSchema>
 
+/** The provider's own page, reached over https (plain http only on this machine, where the stand-in serves). */
+function isPayPage(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname))
+  } catch {
+    return false
+  }
+}
+const prepaySchema = z.object({ prepay_id: z.string().min(1).max(64) })
+const h5Schema = z.object({ h5_url: z.string().max(2048).refine(isPayPage) })
+
 function header(request: NotificationRequest, name: string): string {
   const value = request.headers[name]
   return typeof value === 'string' ? value : ''
@@ -75,6 +87,13 @@ export class WechatPayProvider implements PaymentProvider {
     }
   }
 
+  /** A placed order's answer, or a refusal: what the phone is handed must be what the API promises. */
+  private async placed<S extends z.ZodType>(schema: S, path: string, data: object): Promise<z.infer<S>> {
+    const answer = schema.safeParse(await this.call(path, 'POST', data))
+    if (!answer.success) throw new ProviderError(`wechat POST ${path}: unexpected answer`)
+    return answer.data
+  }
+
   private sign(...lines: string[]): string {
     return createSign('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).sign(this.privateKey, 'base64')
   }
@@ -92,14 +111,14 @@ export class WechatPayProvider implements PaymentProvider {
     const client = details.client ?? 'web'
     if (client === 'wechat' && details.openid) {
       const appId = this.settings.appId
-      const { prepay_id } = await this.call<{ prepay_id: string }>('v3/pay/transactions/jsapi', 'POST', { ...order, appid: appId, payer: { openid: details.openid } })
+      const { prepay_id } = await this.placed(prepaySchema, 'v3/pay/transactions/jsapi', { ...order, appid: appId, payer: { openid: details.openid } })
       const pkg = `prepay_id=${prepay_id}`
       // API v3 signs the JSAPI request with the merchant's RSA key, not MD5.
       return { kind: 'jsapi', intent_id: intent.id, appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: this.sign(appId, timeStamp, nonceStr, pkg) }
     }
     if (client === 'app') {
       const appid = this.settings.mobileAppId
-      const { prepay_id } = await this.call<{ prepay_id: string }>('v3/pay/transactions/app', 'POST', { ...order, appid })
+      const { prepay_id } = await this.placed(prepaySchema, 'v3/pay/transactions/app', { ...order, appid })
       return {
         kind: 'app',
         intent_id: intent.id,
@@ -113,7 +132,7 @@ export class WechatPayProvider implements PaymentProvider {
       }
     }
     if (client === 'wechat') this.log.info({ intent: intent.id }, 'wechat JSAPI unavailable without the member\'s openid; paying through H5')
-    const { h5_url } = await this.call<{ h5_url: string }>('v3/pay/transactions/h5', 'POST', {
+    const { h5_url } = await this.placed(h5Schema, 'v3/pay/transactions/h5', {
       ...order,
       appid: this.settings.appId,
       scene_info: { payer_client_ip: details.clientIp || '127.0.0.1', h5_info: { type: 'Wap' } },
