@@ -169,6 +169,7 @@ describe('WeChat Pay', () => {
     ['no pay page', 'web', {}],
     ['no prepay id', 'app', {}],
     ['a prepay id that is not text', 'app', { prepay_id: 12345 }],
+    ['a body too big to be an answer', 'app', { prepay_id: 'wx1', detail: 'x'.repeat(2 * 1024 * 1024) }],
   ])('tells the member preparing failed when the provider answers an order with %s', async (_name, client, answer) => {
     wx.reshapeOrderAnswer = () => answer
     try {

@@ -31,6 +31,9 @@ const transactionSchema = z.object({
 })
 type Transaction = z.infer<typeof transactionSchema>
 
+/** More than any answer of the API; a bigger body is read no further. */
+const ANSWER_LIMIT = 1024 * 1024
+
 /** The provider's own page, reached over https (plain http only on this machine, where the stand-in serves). */
 function isPayPage(text: string): boolean {
   try {
@@ -72,7 +75,8 @@ export class WechatPayProvider implements PaymentProvider {
       certs: { [settings.platformSerial]: this.platformKey as never },
       baseURL: settings.baseUrl,
       timeout: 10_000,
-    }).client
+      maxContentLength: ANSWER_LIMIT,
+    } as ConstructorParameters<typeof Wechatpay>[0]).client
   }
 
   /** The library's errors carry its whole request setup (the key among it): only the provider's words leave here. */
