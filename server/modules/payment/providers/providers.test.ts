@@ -292,6 +292,15 @@ describe('Alipay', () => {
     },
   )
 
+  it('credits nothing when the gateway\'s answer to a query is too big to be one', async () => {
+    const before = await balance()
+    const info = await recharge('alipay', 3)
+    ali.pay(info.intent_id, '3.00').trade_no = `2088${'0'.repeat(2 * 1024 * 1024)}`
+    expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0 })
+    expect(await balance()).toBe(before)
+    expect(await stateOf(info.intent_id)).toBe('pending')
+  })
+
   it('refunds once per out_request_no (alipay.trade.refund)', async () => {
     const info = await recharge('alipay', 10)
     ali.pay(info.intent_id, '10.00')
