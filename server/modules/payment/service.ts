@@ -262,9 +262,14 @@ export async function refreshPayment(deps: Deps, purpose: string, reference: str
       return { paid: false } as const
     })
     if (!answer.paid) continue
+    // A payment is applied for the amount the provider says it took, never the one we asked for.
+    if (answer.amountCents === undefined) {
+      deps.log.warn({ intent: intent.id }, 'payment query answered paid without an amount')
+      continue
+    }
     const { outcome } = await applyPaid(deps, provider, {
       intentId: intent.id,
-      amountCents: answer.amountCents ?? Number(intent.amount_cents),
+      amountCents: answer.amountCents,
       providerRef: answer.providerRef ?? '',
     })
     if (outcome === 'applied' || outcome === 'repeated') return Boolean(await paidIntent(deps.db, purpose, reference))

@@ -2,12 +2,15 @@
 // installed app. Gateway answers are checked against Alipay's public key by the SDK; notifications
 // (a form post to our own route) are checked here with the same SDK.
 import { AlipaySdk } from 'alipay-sdk'
+import { Agent } from 'urllib'
 import type { AlipaySettings } from '../../../config.ts'
 import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider, PrepareDetails, ProviderQuery, VerifiedNotification } from '../provider.ts'
 import { ProviderError, readPrivateKey, readPublicKey } from './keys.ts'
 
 export const ALIPAY = 'alipay'
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+/** More than any gateway answer; a bigger body is read no further. */
+const ANSWER_LIMIT = 1024 * 1024
 
 /** Cents as Alipay writes amounts: yuan with two decimals. */
 export function alipayAmount(cents: number): string {
@@ -48,6 +51,7 @@ export class AlipayProvider implements PaymentProvider {
       signType: 'RSA2',
       camelcase: false,
       timeout: 10_000,
+      proxyAgent: new Agent({ maxResponseSize: ANSWER_LIMIT }) as never,
     })
   }
 

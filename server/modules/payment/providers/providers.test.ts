@@ -10,7 +10,7 @@ import { findIntent } from '../repository.ts'
 import { PAYMENT_MESSAGES, refundPayment } from '../service.ts'
 import { startAlipayStandIn, signText, type AlipayStandIn } from './stand-ins/alipay.ts'
 import { ALIPAY_IDS, makeProviderKeys, providerEnv, WECHAT_IDS, type ProviderKeys } from './stand-ins/keys.ts'
-import { startWechatStandIn, type WechatStandIn } from './stand-ins/wechat-pay.ts'
+import { startWechatStandIn, type WechatStandIn, type WechatTrade } from './stand-ins/wechat-pay.ts'
 import { JSAPI_UNAVAILABLE } from './wechat.ts'
 
 let keys: ProviderKeys
@@ -120,6 +120,7 @@ describe('WeChat Pay', () => {
     ['a changed amount', () => {}, (r) => { r.amount = { total: 1, payer_total: 1, currency: 'CNY' } }, 'refused: amount'],
     ['another merchant\'s id', () => {}, (r) => { r.mchid = '1900000999' }, 'refused: another merchant'],
     ['another app\'s id', () => {}, (r) => { r.appid = 'wx0000000000000000' }, 'refused: another app'],
+    ['another currency', () => {}, (r) => { r.amount = { total: 4000, payer_total: 4000, currency: 'USD' } }, 'refused: currency'],
   ])('refuses a notification with %s and credits nothing', async (_name, tamper, edit, outcome) => {
     const before = await balance()
     const info = await recharge('wxpay', 40)
@@ -148,6 +149,35 @@ describe('WeChat Pay', () => {
     expect((await notify('wechat', late.body, late.headers)).statusCode).toBe(200)
     expect(await balance()).toBe(before + 700)
     await expectBooksBalance()
+  })
+
+  it.each<[string, (trade: WechatTrade) => void]>([
+    ['no amount', (trade) => { delete (trade as Partial<WechatTrade>).amount }],
+    ['another currency', (trade) => { trade.amount.currency = 'USD' }],
+  ])('credits nothing when asked and the provider answers paid with %s', async (_name, edit) => {
+    const before = await balance()
+    const info = await recharge('wxpay', 11)
+    edit(wx.pay(info.intent_id))
+    expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0 })
+    expect(await balance()).toBe(before)
+    expect(await stateOf(info.intent_id)).toBe('pending')
+  })
+
+  it.each<[string, 'web' | 'app', unknown]>([
+    ['a script address for the pay page', 'web', { h5_url: 'javascript:alert(document.cookie)' }],
+    ['a pay page over plain http', 'web', { h5_url: 'http://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }],
+    ['no pay page', 'web', {}],
+    ['no prepay id', 'app', {}],
+    ['a prepay id that is not text', 'app', { prepay_id: 12345 }],
+    ['a body too big to be an answer', 'app', { prepay_id: 'wx1', detail: 'x'.repeat(2 * 1024 * 1024) }],
+  ])('tells the member preparing failed when the provider answers an order with %s', async (_name, client, answer) => {
+    wx.reshapeOrderAnswer = () => answer
+    try {
+      const asked = await t.request('payment', 'recharge', { money: 5, pay_type: 'wxpay', client }, token)
+      expect(asked).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.failed })
+    } finally {
+      wx.reshapeOrderAnswer = undefined
+    }
   })
 
   it('answers another member\'s payment as unknown', async () => {
@@ -247,6 +277,28 @@ describe('Alipay', () => {
     expect((await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).status).toBe(1)
     expect(await balance()).toBe(before + 300)
     expect(await stateOf(info.intent_id)).toBe('paid')
+  })
+
+  it.each([['no amount', undefined], ['an amount that is not one', '3.5.0'], ['a negative amount', '-3.00']])(
+    'credits nothing when asked and the gateway answers paid with %s',
+    async (_name, amount) => {
+      const before = await balance()
+      const info = await recharge('alipay', 3)
+      ali.pay(info.intent_id, '3.00')
+      ;(ali.trades.get(info.intent_id) as { total_amount?: string }).total_amount = amount
+      expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0 })
+      expect(await balance()).toBe(before)
+      expect(await stateOf(info.intent_id)).toBe('pending')
+    },
+  )
+
+  it('credits nothing when the gateway\'s answer to a query is too big to be one', async () => {
+    const before = await balance()
+    const info = await recharge('alipay', 3)
+    ali.pay(info.intent_id, '3.00').trade_no = `2088${'0'.repeat(2 * 1024 * 1024)}`
+    expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0 })
+    expect(await balance()).toBe(before)
+    expect(await stateOf(info.intent_id)).toBe('pending')
   })
 
   it('refunds once per out_request_no (alipay.trade.refund)', async () => {

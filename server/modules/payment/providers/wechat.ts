@@ -27,9 +27,24 @@ const transactionSchema = z.object({
   out_trade_no: z.string(),
   transaction_id: z.string().optional().default(''),
   trade_state: z.string(),
-  amount: z.object({ total: z.number().int().nonnegative().optional() }).optional(),
+  amount: z.object({ total: z.number().int().nonnegative().optional(), currency: z.string().optional() }).optional(),
 })
 type Transaction = z.infer<typeof transactionSchema>
+
+/** More than any answer of the API; a bigger body is read no further. */
+const ANSWER_LIMIT = 1024 * 1024
+
+/** The provider's own page, reached over https (plain http only on this machine, where the stand-in serves). */
+function isPayPage(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname))
+  } catch {
+    return false
+  }
+}
+const prepaySchema = z.object({ prepay_id: z.string().min(1).max(64) })
+const h5Schema = z.object({ h5_url: z.string().max(2048).refine(isPayPage) })
 
 function header(request: NotificationRequest, name: string): string {
   const value = request.headers[name]
@@ -60,7 +75,8 @@ export class WechatPayProvider implements PaymentProvider {
       certs: { [settings.platformSerial]: this.platformKey as never },
       baseURL: settings.baseUrl,
       timeout: 10_000,
-    }).client
+      maxContentLength: ANSWER_LIMIT,
+    } as ConstructorParameters<typeof Wechatpay>[0]).client
   }
 
   /** The library's errors carry its whole request setup (the key among it): only the provider's words leave here. */
@@ -73,6 +89,13 @@ export class WechatPayProvider implements PaymentProvider {
       const status = e.response?.status
       throw new ProviderError(`wechat ${method} ${path.split('?')[0]}: ${status ?? e.code ?? 'error'} ${e.response?.data?.code ?? ''} ${e.response?.data?.message ?? (status ? '' : e.message ?? '')}`.trim(), status, e.response?.data?.code)
     }
+  }
+
+  /** A placed order's answer, or a refusal: what the phone is handed must be what the API promises. */
+  private async placed<S extends z.ZodType>(schema: S, path: string, data: object): Promise<z.infer<S>> {
+    const answer = schema.safeParse(await this.call(path, 'POST', data))
+    if (!answer.success) throw new ProviderError(`wechat POST ${path}: unexpected answer`)
+    return answer.data
   }
 
   private sign(...lines: string[]): string {
@@ -92,14 +115,14 @@ export class WechatPayProvider implements PaymentProvider {
     const client = details.client ?? 'web'
     if (client === 'wechat' && details.openid) {
       const appId = this.settings.appId
-      const { prepay_id } = await this.call<{ prepay_id: string }>('v3/pay/transactions/jsapi', 'POST', { ...order, appid: appId, payer: { openid: details.openid } })
+      const { prepay_id } = await this.placed(prepaySchema, 'v3/pay/transactions/jsapi', { ...order, appid: appId, payer: { openid: details.openid } })
       const pkg = `prepay_id=${prepay_id}`
       // API v3 signs the JSAPI request with the merchant's RSA key, not MD5.
       return { kind: 'jsapi', intent_id: intent.id, appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: this.sign(appId, timeStamp, nonceStr, pkg) }
     }
     if (client === 'app') {
       const appid = this.settings.mobileAppId
-      const { prepay_id } = await this.call<{ prepay_id: string }>('v3/pay/transactions/app', 'POST', { ...order, appid })
+      const { prepay_id } = await this.placed(prepaySchema, 'v3/pay/transactions/app', { ...order, appid })
       return {
         kind: 'app',
         intent_id: intent.id,
@@ -113,7 +136,7 @@ export class WechatPayProvider implements PaymentProvider {
       }
     }
     if (client === 'wechat') this.log.info({ intent: intent.id }, 'wechat JSAPI unavailable without the member\'s openid; paying through H5')
-    const { h5_url } = await this.call<{ h5_url: string }>('v3/pay/transactions/h5', 'POST', {
+    const { h5_url } = await this.placed(h5Schema, 'v3/pay/transactions/h5', {
       ...order,
       appid: this.settings.appId,
       scene_info: { payer_client_ip: details.clientIp || '127.0.0.1', h5_info: { type: 'Wap' } },
@@ -158,10 +181,12 @@ export class WechatPayProvider implements PaymentProvider {
     return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   }
 
-  /** Another merchant's or app's payment is none of ours, however well signed. */
-  private foreign(t: Pick<Transaction, 'mchid' | 'appid'>): string | null {
+  /** Another merchant's or app's payment, or one in another currency, is none of ours, however well signed. */
+  private foreign(t: Pick<Transaction, 'mchid' | 'appid' | 'amount'>): string | null {
     if (t.mchid !== this.settings.mchId) return 'another merchant'
     if (t.appid !== this.settings.appId && t.appid !== this.settings.mobileAppId) return 'another app'
+    // Our orders are placed in yuan: a total in any other currency is not the cents we asked for.
+    if (t.amount?.currency !== undefined && t.amount.currency !== 'CNY') return 'currency'
     return null
   }
 

@@ -34,6 +34,8 @@ export interface WechatStandIn {
   refunds: Map<string, { out_trade_no: string; refund: number }>
   /** requests whose authorization did not verify */
   unsigned: number
+  /** Set by a test to answer a placed order otherwise (a provider misbehaving); unset: the real answer. */
+  reshapeOrderAnswer?: (answer: Record<string, unknown>) => unknown
   /** The member pays in WeChat: the platform's books say SUCCESS (nobody is told yet). */
   pay(outTradeNo: string): WechatTrade
   /** The notification the platform posts for a trade, as of `nowMs`; `edit` changes the resource before it is sealed. */
@@ -118,7 +120,8 @@ export async function startWechatStandIn(keys: ProviderKeys, options: { payPages
       })
       const prepayId = `wx${order.out_trade_no}`
       const page = options.payPages ? `${base}pay/h5` : 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb'
-      return send(res, 200, kind === 'h5' ? { h5_url: `${page}?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId })
+      const answer = kind === 'h5' ? { h5_url: `${page}?prepay_id=${prepayId}&package=1` } : { prepay_id: prepayId }
+      return send(res, 200, stand.reshapeOrderAnswer ? stand.reshapeOrderAnswer(answer) : answer)
     }
     const asked = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (asked && req.method === 'GET') {
