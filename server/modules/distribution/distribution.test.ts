@@ -246,6 +246,31 @@ describe('commission on an order', () => {
     await expectAuditOk()
   })
 
+  it('settles what is owed from a refused withdrawal coming back, so the pool does not hold owed money', async () => {
+    const { mid, buyer } = await line()
+    const order = await completed(buyer)
+    const w = await t.request(
+      'order',
+      'withdraw',
+      { type: 2, withdrawaType: 4, name: '', number: '', bank_address_name: '', pay_password: PAY_PASSWORD, money: '20', real_money: 18.8 },
+      mid.token,
+    )
+    expect(w.status, w.msg).toBe(1)
+    await returned(buyer, order)
+    const owed = () => t.db.selectFrom('commission_debts').select(['amount_cents', 'settled_cents']).where('member_id', '=', mid.id).executeTakeFirstOrThrow()
+    expect(Number((await owed()).settled_cents)).toBe(0)
+
+    // Staff refuse the withdrawal: its 20 yuan come back and pay the 20 owed at once.
+    const [request] = await t.db.selectFrom('withdrawals').select('id').where('member_id', '=', mid.id).execute()
+    const { refuseWithdrawal } = await import('../wallet/staff.ts')
+    await refuseWithdrawal(t.deps, request.id)
+    expect(await commissionCents(mid)).toBe(0)
+    const debt = await owed()
+    expect(Number(debt.settled_cents)).toBe(Number(debt.amount_cents))
+    expect(await ledgerOf(mid.id, order.id)).toEqual([['commission', 3_000], ['commission_reversal', -1_000], ['commission_reversal', -2_000]])
+    await expectAuditOk()
+  })
+
   it('shows on the distribution order list what the ledger credited, order by order', async () => {
     const { top, mid, buyer } = await line()
     const orders = [await completed(buyer), await completed(buyer), await paidOrder(buyer)]
