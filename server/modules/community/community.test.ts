@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PICTURE_REQUIRED, STORE_PLACE_REQUIRED } from '../../../contract/community.ts'
 import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID } from '../../../contract/shopping.ts'
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
 import { DAY } from '../../kit/clock.ts'
 import { address, member, product, type MemberFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
@@ -416,6 +418,50 @@ describe('cash payment at a store', () => {
     expect((await poolsOf(t.db, buyer.id)).points).toBe(500)
     expect((await poolsOf(t.db, owner.id)).wallet).toBe(walletBefore)
     await expectAudit()
+  })
+
+  describe('the audit of a paid cash payment', () => {
+    type Paid = { id: string; buyer: string; owner: string; other: string; share: number; points: number }
+    // Each break keeps every pool equal to its ledger rows, so only the payment's own check can see it.
+    const shift = async (trx: Db, kind: string, pool: 'wallet' | 'points', p: Paid, from: string, to: string) => {
+      const row = await trx.selectFrom('ledger_entries').select(['id', 'amount_cents']).where('kind', '=', kind).where('reference', '=', p.id).where('member_id', '=', from).executeTakeFirstOrThrow()
+      const cents = Number(row.amount_cents)
+      const column = pool === 'wallet' ? 'wallet_cents' : 'points_cents'
+      await trx.updateTable('ledger_entries').set({ member_id: to }).where('id', '=', row.id).execute()
+      await trx.updateTable('members').set({ [column]: sql`${sql.ref(column)} - ${cents}` }).where('id', '=', from).execute()
+      await trx.updateTable('members').set({ [column]: sql`${sql.ref(column)} + ${cents}` }).where('id', '=', to).execute()
+    }
+    const breaks: [string, (trx: Db, p: Paid) => Promise<void>][] = [
+      ['the store\'s share credited to another member', (trx, p) => shift(trx, 'store_income', 'wallet', p, p.owner, p.other)],
+      ['the points taken from another member', (trx, p) => shift(trx, 'points_spent', 'points', p, p.buyer, p.other)],
+    ]
+
+    it.each(breaks)('names %s', async (_label, breakIt) => {
+      const buyer = await signedIn({ pointsCents: 10_000 })
+      const other = await signedIn({ pointsCents: 10_000, walletCents: 10_000 })
+      const answer = await pay(buyer, { money: 88, pay_price: 44, integral: 44, integralDiscount: 44 })
+      expect(answer.status, answer.msg).toBe(1)
+      const message = await providerPays(answer.data.orderInfo)
+      expect(await notify(message.body, message.signature)).toBe(200)
+      const row = await t.db.selectFrom('shop_payments').selectAll().where('member_id', '=', buyer.id).executeTakeFirstOrThrow()
+      expect(row.state).toBe('paid')
+      await expectAudit()
+      const paid: Paid = { id: row.id, buyer: buyer.id, owner: owner.id, other: other.id, share: Number(row.store_cents), points: Number(row.points_cents) }
+      const rollback = new Error('rollback')
+      const problems = await t.db
+        .transaction()
+        .execute(async (trx) => {
+          await breakIt(trx, paid)
+          const report = await audit(trx)
+          throw Object.assign(rollback, { problems: report.problems })
+        })
+        .catch((err: Error & { problems?: string[] }) => {
+          if (err !== rollback) throw err
+          return err.problems!
+        })
+      expect(problems.join('\n')).toContain('store payment')
+      await expectAudit()
+    })
   })
 
   it.each([
