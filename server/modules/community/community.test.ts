@@ -548,6 +548,18 @@ describe('the store-wallet withdrawal', () => {
     expect(log.data).toContainEqual(expect.objectContaining({ title: '社区钱包提现（银行卡）', pool_type: 1, money: -100, real_money: 94, service_money: 6 }))
     await expectAudit()
   })
+
+  it('names a payout into the balance as the store wallet\'s, not as commission', async () => {
+    const owner = await signedIn({ walletCents: 10_000 })
+    const asked = await t.request('order', 'withdraw', { type: 1, withdrawaType: 4, name: '', number: '', bank_address_name: '', pay_password: PAY_PASSWORD, money: '100', real_money: 94 }, owner.token)
+    expect(asked.status, asked.msg).toBe(1)
+    const [row] = await t.db.selectFrom('withdrawals').select('id').where('member_id', '=', owner.id).execute()
+    const { payWithdrawal } = await import('../wallet/staff.ts')
+    await payWithdrawal(t.deps, row.id)
+    const money = await t.request('payment', 'getMoneyLog', { offset: 0, limit: 15 }, owner.token)
+    expect(money.data[0]).toMatchObject({ title: '社区钱包提现到余额', money: 94, type: 'withdrawal_payout' })
+    await expectAudit()
+  })
 })
 
 describe('the store home figures', () => {

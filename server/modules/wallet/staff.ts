@@ -36,7 +36,7 @@ async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
     if (!row) throw new AppError(WITHDRAWAL_MISSING)
     if (!moved) throw new AppError(`该提现申请已处理（${statusText(row.status)}）`)
     if (to === WITHDRAW_STATUS.paid && row.channel === WITHDRAW_CHANNELS.balance) {
-      await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: '佣金提现到余额', now })
+      await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: `${row.pool === 'wallet' ? '社区钱包' : '佣金'}提现到余额`, now })
     }
     if (to === WITHDRAW_STATUS.refused) {
       if (row.pool === 'commission') await lockMember(trx, row.member_id)
