@@ -405,6 +405,28 @@ describe('rebinding', () => {
     expect(under.data).toEqual([expect.objectContaining({ _id: x.id, invite_time: t.clock.now() })])
   })
 
+  it('pays commission on an order to the inviters of the moment it was paid, not to a rebinding made after', async () => {
+    const owner = await signed()
+    const a = await signed({ inviter: owner })
+    const b = await signed({ inviter: owner })
+    // One buyer had no inviter when paying, the other had a.
+    const loose = await signed()
+    const held = await signed({ inviter: a })
+    for (const m of [loose, held]) await addBind(t.deps, owner.id, m.id)
+    const first = await installed(loose)
+    const second = await installed(held)
+    t.clock.advance(1_000)
+    for (const m of [loose, held]) expect(await t.cloud('client/user/kh/updateInviter_uset', { _id: b.id, _id2: m.id }, owner.token)).toMatchObject({ code: 0 })
+    t.clock.advance(1_000)
+    for (const [m, o] of [[loose, first], [held, second]] as const) expect((await t.request('order', 'confirmReceipt', { id: o.id }, m.token)).status).toBe(1)
+    expect(await ledgerOf(b.id, first.id)).toEqual([])
+    expect(await ledgerOf(owner.id, first.id)).toEqual([])
+    expect(await ledgerOf(a.id, second.id)).toEqual([['commission', 3_000]])
+    expect(await ledgerOf(owner.id, second.id)).toEqual([['commission', 1_500]])
+    expect(await ledgerOf(b.id, second.id)).toEqual([])
+    await expectAuditOk()
+  })
+
   it.each([
     ['a member outside the bind list', (m: any) => ({ _id: m.b.id, _id2: m.stranger.id }), REBIND_TARGET_FOREIGN],
     ['to a candidate who is not a direct invitee', (m: any) => ({ _id: m.stranger.id, _id2: m.x.id }), REBIND_CANDIDATE_FOREIGN],
