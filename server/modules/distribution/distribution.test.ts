@@ -339,6 +339,15 @@ describe('the centre and the team', () => {
     }
   })
 
+  it('refuses the second level under a direct invitee: those members are a third level, outside the team', async () => {
+    const { top, mid, buyer } = await line()
+    const below = await signed({ inviter: buyer })
+    // The invitee sees the member as their own second level; the top of the line does not see them at all.
+    expect((await t.request('distribution', 'getTeamList', { level: 2, uid: '', offset: 0, limit: 15 }, mid.token)).data.map((r: any) => r._id)).toEqual([below.id])
+    expect(await t.request('distribution', 'getTeamList', { level: 2, uid: mid.id, offset: 0, limit: 15 }, top.token)).toMatchObject({ status: 0, msg: TEAM_MEMBER_FOREIGN })
+    expect((await t.request('distribution', 'getTeamList', { level: 2, uid: top.id, offset: 0, limit: 15 }, top.token)).data.map((r: any) => r._id)).toEqual([buyer.id])
+  })
+
   it('pages a team of 16 as 15 and 1', async () => {
     const owner = await signed()
     for (let i = 0; i < 16; i++) await member(t, { inviter: owner })
