@@ -271,6 +271,45 @@ describe('commission on an order', () => {
     await expectAuditOk()
   })
 
+  describe('the audit of a returned order', () => {
+    type Returned = { order: string; stranger: string }
+    const takeFrom = async (trx: any, memberId: string, reference: string) => {
+      const { moveMoney } = await import('../ledger/service.ts')
+      await moveMoney(trx, { memberId, pool: 'commission', amountCents: 500, kind: 'grant', reference: `gift-${reference}`, now: t.clock.now() })
+      await moveMoney(trx, { memberId, pool: 'commission', amountCents: -500, kind: 'commission_reversal', reference, now: t.clock.now() })
+    }
+    // Each break keeps every pool equal to its ledger rows; only the commission check can see it.
+    it.each<[string, (trx: any, r: Returned) => Promise<void>]>([
+      [
+        'a debt owed on an order the member earned nothing on',
+        (trx, r) => trx.insertInto('commission_debts').values({ id: `debt-${r.stranger}`, member_id: r.stranger, order_id: r.order, amount_cents: 500, settled_cents: 0, created_at: 0, updated_at: 0 }).execute(),
+      ],
+      ['commission taken back for the order from a member who earned none on it', (trx, r) => takeFrom(trx, r.stranger, r.order)],
+      ['a debt payment for the order from a member who owes nothing on it', (trx, r) => takeFrom(trx, r.stranger, `${r.order}:somewhere`)],
+    ])('names %s', async (_label, breakIt) => {
+      const { mid, buyer } = await line()
+      const stranger = await signed()
+      const order = await completed(buyer)
+      const w = await t.request('order', 'withdraw', { type: 2, withdrawaType: 4, name: '', number: '', bank_address_name: '', pay_password: PAY_PASSWORD, money: '20', real_money: 18.8 }, mid.token)
+      expect(w.status, w.msg).toBe(1)
+      await returned(buyer, order)
+      await expectAuditOk()
+      const rollback = new Error('rollback')
+      const problems = await t.db
+        .transaction()
+        .execute(async (trx) => {
+          await breakIt(trx, { order: order.id, stranger: stranger.id })
+          throw Object.assign(rollback, { problems: (await audit(trx)).problems })
+        })
+        .catch((err: Error & { problems?: string[] }) => {
+          if (err !== rollback) throw err
+          return err.problems!
+        })
+      expect(problems.join('\n')).toContain(stranger.id)
+      await expectAuditOk()
+    })
+  })
+
   it('shows on the distribution order list what the ledger credited, order by order', async () => {
     const { top, mid, buyer } = await line()
     const orders = [await completed(buyer), await completed(buyer), await paidOrder(buyer)]
