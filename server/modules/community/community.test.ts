@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PICTURE_REQUIRED, STORE_PLACE_REQUIRED } from '../../../contract/community.ts'
 import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID } from '../../../contract/shopping.ts'
+import { sql } from 'kysely'
+import type { Db } from '../../db/database.ts'
 import { DAY } from '../../kit/clock.ts'
 import { address, member, product, type MemberFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
@@ -418,6 +420,50 @@ describe('cash payment at a store', () => {
     await expectAudit()
   })
 
+  describe('the audit of a paid cash payment', () => {
+    type Paid = { id: string; buyer: string; owner: string; other: string; share: number; points: number }
+    // Each break keeps every pool equal to its ledger rows, so only the payment's own check can see it.
+    const shift = async (trx: Db, kind: string, pool: 'wallet' | 'points', p: Paid, from: string, to: string) => {
+      const row = await trx.selectFrom('ledger_entries').select(['id', 'amount_cents']).where('kind', '=', kind).where('reference', '=', p.id).where('member_id', '=', from).executeTakeFirstOrThrow()
+      const cents = Number(row.amount_cents)
+      const column = pool === 'wallet' ? 'wallet_cents' : 'points_cents'
+      await trx.updateTable('ledger_entries').set({ member_id: to }).where('id', '=', row.id).execute()
+      await trx.updateTable('members').set({ [column]: sql`${sql.ref(column)} - ${cents}` }).where('id', '=', from).execute()
+      await trx.updateTable('members').set({ [column]: sql`${sql.ref(column)} + ${cents}` }).where('id', '=', to).execute()
+    }
+    const breaks: [string, (trx: Db, p: Paid) => Promise<void>][] = [
+      ['the store\'s share credited to another member', (trx, p) => shift(trx, 'store_income', 'wallet', p, p.owner, p.other)],
+      ['the points taken from another member', (trx, p) => shift(trx, 'points_spent', 'points', p, p.buyer, p.other)],
+    ]
+
+    it.each(breaks)('names %s', async (_label, breakIt) => {
+      const buyer = await signedIn({ pointsCents: 10_000 })
+      const other = await signedIn({ pointsCents: 10_000, walletCents: 10_000 })
+      const answer = await pay(buyer, { money: 88, pay_price: 44, integral: 44, integralDiscount: 44 })
+      expect(answer.status, answer.msg).toBe(1)
+      const message = await providerPays(answer.data.orderInfo)
+      expect(await notify(message.body, message.signature)).toBe(200)
+      const row = await t.db.selectFrom('shop_payments').selectAll().where('member_id', '=', buyer.id).executeTakeFirstOrThrow()
+      expect(row.state).toBe('paid')
+      await expectAudit()
+      const paid: Paid = { id: row.id, buyer: buyer.id, owner: owner.id, other: other.id, share: Number(row.store_cents), points: Number(row.points_cents) }
+      const rollback = new Error('rollback')
+      const problems = await t.db
+        .transaction()
+        .execute(async (trx) => {
+          await breakIt(trx, paid)
+          const report = await audit(trx)
+          throw Object.assign(rollback, { problems: report.problems })
+        })
+        .catch((err: Error & { problems?: string[] }) => {
+          if (err !== rollback) throw err
+          return err.problems!
+        })
+      expect(problems.join('\n')).toContain('store payment')
+      await expectAudit()
+    })
+  })
+
   it.each([
     ['an amount of 0', { money: 0, pay_price: 0 }, SHOP_AMOUNT_INVALID],
     ['an amount of 0.001', { money: 0.001, pay_price: 0.001 }, SHOP_AMOUNT_INVALID],
@@ -500,6 +546,18 @@ describe('the store-wallet withdrawal', () => {
     ])
     const log = await t.request('payment', 'getWithdrawLog', { offset: 0, limit: 15 }, owner.token)
     expect(log.data).toContainEqual(expect.objectContaining({ title: '社区钱包提现（银行卡）', pool_type: 1, money: -100, real_money: 94, service_money: 6 }))
+    await expectAudit()
+  })
+
+  it('names a payout into the balance as the store wallet\'s, not as commission', async () => {
+    const owner = await signedIn({ walletCents: 10_000 })
+    const asked = await t.request('order', 'withdraw', { type: 1, withdrawaType: 4, name: '', number: '', bank_address_name: '', pay_password: PAY_PASSWORD, money: '100', real_money: 94 }, owner.token)
+    expect(asked.status, asked.msg).toBe(1)
+    const [row] = await t.db.selectFrom('withdrawals').select('id').where('member_id', '=', owner.id).execute()
+    const { payWithdrawal } = await import('../wallet/staff.ts')
+    await payWithdrawal(t.deps, row.id)
+    const money = await t.request('payment', 'getMoneyLog', { offset: 0, limit: 15 }, owner.token)
+    expect(money.data[0]).toMatchObject({ title: '社区钱包提现到余额', money: 94, type: 'withdrawal_payout' })
     await expectAudit()
   })
 })

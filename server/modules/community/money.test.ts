@@ -83,6 +83,29 @@ function figures(name: string, setup: () => Setup) {
     await expectAudit(s.db)
   }, 60_000)
 
+  it(`${name}: two owners paying with points at each other's stores, notified at once, never deadlock`, async () => {
+    const s = setup()
+    // Each is the other's buyer: a payment locks its buyer and its owner, the two in either order.
+    const pair = await Promise.all([0, 1].map(() => s.party({ pointsCents: POINTS })))
+    for (const p of pair) await communityStore(s.fixture, { member: { id: p.id } })
+    const messages = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const [buyer, owner] = i % 2 === 0 ? pair : [pair[1], pair[0]]
+        const priced = await s.request('order', 'getMoneyPayPrice', { goods_price: 20, agreement: true }, buyer.token, i)
+        const answer = await s.request('payment', 'payForShop', { money: 20, pay_price: priced.pay_price, integral: priced.userIntegral, integralDiscount: priced.integralDiscount, store_user_id: owner.id, pay_type: 'wxpay' }, buyer.token, i)
+        expect(answer.status, answer.msg).toBe(1)
+        const intent = await s.db.selectFrom('payment_intents').selectAll().where('id', '=', String(answer.data.orderInfo.intent_id)).executeTakeFirstOrThrow()
+        return (await s.provider.pay(intent, String(answer.data.orderInfo.token)))!
+      }),
+    )
+    const codes = await Promise.all(messages.map((m, i) => s.notify(m.body, m.signature, i)))
+    console.log(`[community ${name}] 60 crossed cash payments with points: HTTP ${JSON.stringify(tally(codes.map(String)))}`)
+    expect(codes.every((c) => c === 200)).toBe(true)
+    const states = await s.db.selectFrom('shop_payments').select('state').where('member_id', 'in', pair.map((p) => p.id)).execute()
+    expect(states.map((r) => r.state)).toEqual(Array(60).fill('paid'))
+    await expectAudit(s.db)
+  }, 60_000)
+
   it(`${name}: 1,000 cash payments notified at once, each twice, credit the store wallet exactly their shares`, async () => {
     const s = setup()
     const owners = await Promise.all([0, 1].map(() => s.party({})))

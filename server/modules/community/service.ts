@@ -321,8 +321,10 @@ registerPurpose('shop', {
     const row = await community.findShopPayment(trx, intent.reference)
     if (!row || row.member_id !== intent.member_id || Number(row.pay_cents) !== Number(intent.amount_cents) || row.state !== 'pending') return false
     const points = Number(row.points_cents)
+    // The buyer's points and the owner's wallet: both rows locked in id order, as every money
+    // transaction locks members, or two owners paying at each other's stores deadlock.
+    for (const id of [row.member_id, row.store_member_id].sort()) await lockMember(trx, id)
     if (points > 0) {
-      await lockMember(trx, row.member_id)
       if ((await poolsOf(trx, row.member_id)).points < points) {
         await community.moveShopPayment(trx, row.id, 'closed', now)
         return false

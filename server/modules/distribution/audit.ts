@@ -68,6 +68,33 @@ export async function commissionProblems(db: Db): Promise<string[]> {
     .limit(20)
     .execute()
   for (const row of stray) problems.push(`commission row ${row.id} credits ${row.member_id} for ${row.reference} without a settled commission`)
+  // Taking back is owed only on an order whose commission of that member was reversed: a reversal
+  // naming an order, a debt, and a debt payment (`order:source`) each need such a record.
+  const reversedOf = (eb: any, memberRef: string, orderMatch: (c: string) => ReturnType<typeof sql<boolean>>) =>
+    eb.exists(eb.selectFrom('commissions as c').select('c.id').whereRef('c.member_id', '=', memberRef).where('c.state', '=', 'reversed').where(orderMatch('c.order_id')))
+  const strayReversals = await db
+    .selectFrom('ledger_entries as l')
+    .select(['l.id', 'l.member_id', 'l.reference'])
+    .where('l.kind', '=', 'commission_reversal')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.id', '=', 'l.reference')), eb.not(reversedOf(eb, 'l.member_id', (c) => sql<boolean>`${sql.ref(c)} = l.reference`))]),
+        eb.and([
+          eb('l.reference', 'like', '%:%'),
+          eb.not(eb.exists(eb.selectFrom('commission_debts as d').select('d.id').whereRef('d.member_id', '=', 'l.member_id').where(sql<boolean>`substr(l.reference, 1, length(d.order_id) + 1) = d.order_id || ':'`))),
+        ]),
+      ]),
+    )
+    .limit(20)
+    .execute()
+  for (const row of strayReversals) problems.push(`commission reversal ${row.id} takes from ${row.member_id} for ${row.reference} without a reversed commission or a debt of theirs`)
+  const strayDebts = await db
+    .selectFrom('commission_debts as d')
+    .select(['d.id', 'd.member_id', 'd.order_id'])
+    .where((eb) => eb.not(reversedOf(eb, 'd.member_id', (c) => sql<boolean>`${sql.ref(c)} = d.order_id`)))
+    .limit(20)
+    .execute()
+  for (const d of strayDebts) problems.push(`commission debt ${d.id} makes ${d.member_id} owe on ${d.order_id} without a reversed commission of theirs`)
   const badDebts = await db
     .selectFrom('commission_debts')
     .select(['id', 'amount_cents', 'settled_cents'])

@@ -43,17 +43,38 @@ export function shareOf(baseCents: number, rateMicros: number): number {
 
 type OrderRef = { id: string; member_id: string }
 
+/** The member's inviter at `at`: the one a later rebinding replaced, else the one they have now. */
+async function inviterAt(trx: Db, memberId: string, at: number | null): Promise<string | null> {
+  if (at !== null) {
+    const replaced = await trx
+      .selectFrom('inviter_changes')
+      .select('old_inviter_id')
+      .where('member_id', '=', memberId)
+      .where('created_at', '>', at)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (replaced) return replaced.old_inviter_id
+  }
+  const now = await trx.selectFrom('members').select('inviter_id').where('id', '=', memberId).executeTakeFirst()
+  return now?.inviter_id ?? null
+}
+
 /** The estimates of a paid order, once: a second call finds them written and adds nothing. */
 async function ensureEstimates(trx: Db, order: OrderRef, now: number): Promise<void> {
   const written = await trx.selectFrom('commissions').select('id').where('order_id', '=', order.id).executeTakeFirst()
   if (written) return
-  const row = await trx.selectFrom('orders').select(['pay_cents', 'pay_status']).where('id', '=', order.id).executeTakeFirst()
+  const row = await trx.selectFrom('orders').select(['pay_cents', 'pay_status', 'paid_at']).where('id', '=', order.id).executeTakeFirst()
   if (!row || row.pay_status !== 1) return
   const base = Number(row.pay_cents)
   const rates = await commissionRates(trx)
-  const buyer = await trx.selectFrom('members').select('inviter_id').where('id', '=', order.member_id).executeTakeFirst()
-  const lv1 = buyer?.inviter_id ? await trx.selectFrom('members').select(['id', 'status', 'inviter_id']).where('id', '=', buyer.inviter_id).executeTakeFirst() : undefined
-  const lv2 = lv1?.inviter_id ? await trx.selectFrom('members').select(['id', 'status']).where('id', '=', lv1.inviter_id).executeTakeFirst() : undefined
+  // Estimates written on a later move (none were due when it was paid) still go to the line of that moment.
+  const paidAt = row.paid_at === null ? null : Number(row.paid_at)
+  const lv1Id = await inviterAt(trx, order.member_id, paidAt)
+  const lv1 = lv1Id ? await trx.selectFrom('members').select(['id', 'status']).where('id', '=', lv1Id).executeTakeFirst() : undefined
+  const lv2Id = lv1 ? await inviterAt(trx, lv1.id, paidAt) : null
+  const lv2 = lv2Id ? await trx.selectFrom('members').select(['id', 'status']).where('id', '=', lv2Id).executeTakeFirst() : undefined
   const levels: [number, { id: string; status: string } | undefined, number][] = [
     [1, lv1, rates.lv1Micros],
     [2, lv2, rates.lv2Micros],

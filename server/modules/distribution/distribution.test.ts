@@ -246,6 +246,70 @@ describe('commission on an order', () => {
     await expectAuditOk()
   })
 
+  it('settles what is owed from a refused withdrawal coming back, so the pool does not hold owed money', async () => {
+    const { mid, buyer } = await line()
+    const order = await completed(buyer)
+    const w = await t.request(
+      'order',
+      'withdraw',
+      { type: 2, withdrawaType: 4, name: '', number: '', bank_address_name: '', pay_password: PAY_PASSWORD, money: '20', real_money: 18.8 },
+      mid.token,
+    )
+    expect(w.status, w.msg).toBe(1)
+    await returned(buyer, order)
+    const owed = () => t.db.selectFrom('commission_debts').select(['amount_cents', 'settled_cents']).where('member_id', '=', mid.id).executeTakeFirstOrThrow()
+    expect(Number((await owed()).settled_cents)).toBe(0)
+
+    // Staff refuse the withdrawal: its 20 yuan come back and pay the 20 owed at once.
+    const [request] = await t.db.selectFrom('withdrawals').select('id').where('member_id', '=', mid.id).execute()
+    const { refuseWithdrawal } = await import('../wallet/staff.ts')
+    await refuseWithdrawal(t.deps, request.id)
+    expect(await commissionCents(mid)).toBe(0)
+    const debt = await owed()
+    expect(Number(debt.settled_cents)).toBe(Number(debt.amount_cents))
+    expect(await ledgerOf(mid.id, order.id)).toEqual([['commission', 3_000], ['commission_reversal', -1_000], ['commission_reversal', -2_000]])
+    await expectAuditOk()
+  })
+
+  describe('the audit of a returned order', () => {
+    type Returned = { order: string; stranger: string }
+    const takeFrom = async (trx: any, memberId: string, reference: string) => {
+      const { moveMoney } = await import('../ledger/service.ts')
+      await moveMoney(trx, { memberId, pool: 'commission', amountCents: 500, kind: 'grant', reference: `gift-${reference}`, now: t.clock.now() })
+      await moveMoney(trx, { memberId, pool: 'commission', amountCents: -500, kind: 'commission_reversal', reference, now: t.clock.now() })
+    }
+    // Each break keeps every pool equal to its ledger rows; only the commission check can see it.
+    it.each<[string, (trx: any, r: Returned) => Promise<void>]>([
+      [
+        'a debt owed on an order the member earned nothing on',
+        (trx, r) => trx.insertInto('commission_debts').values({ id: `debt-${r.stranger}`, member_id: r.stranger, order_id: r.order, amount_cents: 500, settled_cents: 0, created_at: 0, updated_at: 0 }).execute(),
+      ],
+      ['commission taken back for the order from a member who earned none on it', (trx, r) => takeFrom(trx, r.stranger, r.order)],
+      ['a debt payment for the order from a member who owes nothing on it', (trx, r) => takeFrom(trx, r.stranger, `${r.order}:somewhere`)],
+    ])('names %s', async (_label, breakIt) => {
+      const { mid, buyer } = await line()
+      const stranger = await signed()
+      const order = await completed(buyer)
+      const w = await t.request('order', 'withdraw', { type: 2, withdrawaType: 4, name: '', number: '', bank_address_name: '', pay_password: PAY_PASSWORD, money: '20', real_money: 18.8 }, mid.token)
+      expect(w.status, w.msg).toBe(1)
+      await returned(buyer, order)
+      await expectAuditOk()
+      const rollback = new Error('rollback')
+      const problems = await t.db
+        .transaction()
+        .execute(async (trx) => {
+          await breakIt(trx, { order: order.id, stranger: stranger.id })
+          throw Object.assign(rollback, { problems: (await audit(trx)).problems })
+        })
+        .catch((err: Error & { problems?: string[] }) => {
+          if (err !== rollback) throw err
+          return err.problems!
+        })
+      expect(problems.join('\n')).toContain(stranger.id)
+      await expectAuditOk()
+    })
+  })
+
   it('shows on the distribution order list what the ledger credited, order by order', async () => {
     const { top, mid, buyer } = await line()
     const orders = [await completed(buyer), await completed(buyer), await paidOrder(buyer)]
@@ -314,6 +378,15 @@ describe('the centre and the team', () => {
     }
   })
 
+  it('refuses the second level under a direct invitee: those members are a third level, outside the team', async () => {
+    const { top, mid, buyer } = await line()
+    const below = await signed({ inviter: buyer })
+    // The invitee sees the member as their own second level; the top of the line does not see them at all.
+    expect((await t.request('distribution', 'getTeamList', { level: 2, uid: '', offset: 0, limit: 15 }, mid.token)).data.map((r: any) => r._id)).toEqual([below.id])
+    expect(await t.request('distribution', 'getTeamList', { level: 2, uid: mid.id, offset: 0, limit: 15 }, top.token)).toMatchObject({ status: 0, msg: TEAM_MEMBER_FOREIGN })
+    expect((await t.request('distribution', 'getTeamList', { level: 2, uid: top.id, offset: 0, limit: 15 }, top.token)).data.map((r: any) => r._id)).toEqual([buyer.id])
+  })
+
   it('pages a team of 16 as 15 and 1', async () => {
     const owner = await signed()
     for (let i = 0; i < 16; i++) await member(t, { inviter: owner })
@@ -378,6 +451,28 @@ describe('rebinding', () => {
     expect(rows).toEqual([{ id: expect.any(String), member_id: x.id, old_inviter_id: a.id, new_inviter_id: b.id, changed_by: owner.id, created_at: t.clock.now() }])
     const under = await t.request('distribution', 'getTeamList', { level: 1, uid: b.id, offset: 0, limit: 15 }, owner.token)
     expect(under.data).toEqual([expect.objectContaining({ _id: x.id, invite_time: t.clock.now() })])
+  })
+
+  it('pays commission on an order to the inviters of the moment it was paid, not to a rebinding made after', async () => {
+    const owner = await signed()
+    const a = await signed({ inviter: owner })
+    const b = await signed({ inviter: owner })
+    // One buyer had no inviter when paying, the other had a.
+    const loose = await signed()
+    const held = await signed({ inviter: a })
+    for (const m of [loose, held]) await addBind(t.deps, owner.id, m.id)
+    const first = await installed(loose)
+    const second = await installed(held)
+    t.clock.advance(1_000)
+    for (const m of [loose, held]) expect(await t.cloud('client/user/kh/updateInviter_uset', { _id: b.id, _id2: m.id }, owner.token)).toMatchObject({ code: 0 })
+    t.clock.advance(1_000)
+    for (const [m, o] of [[loose, first], [held, second]] as const) expect((await t.request('order', 'confirmReceipt', { id: o.id }, m.token)).status).toBe(1)
+    expect(await ledgerOf(b.id, first.id)).toEqual([])
+    expect(await ledgerOf(owner.id, first.id)).toEqual([])
+    expect(await ledgerOf(a.id, second.id)).toEqual([['commission', 3_000]])
+    expect(await ledgerOf(owner.id, second.id)).toEqual([['commission', 1_500]])
+    expect(await ledgerOf(b.id, second.id)).toEqual([])
+    await expectAuditOk()
   })
 
   it.each([

@@ -94,6 +94,8 @@ export async function teamList(deps: ServiceDeps, memberId: string, input: { lev
   const uid = input.uid.trim()
   // Another member's team is shown only for one of the member's own direct invitees.
   if (uid && uid !== memberId && !(await team.isDirectInvitee(deps.db, memberId, uid))) throw new AppError(TEAM_MEMBER_FOREIGN)
+  // Of a direct invitee only their own invitees: the level below those is beyond the member's two.
+  if (uid && uid !== memberId && input.level === 2) throw new AppError(TEAM_MEMBER_FOREIGN)
   const whose = uid || memberId
   const list = input.level === 2 ? await team.secondLevel(deps.db, whose, page) : await team.directInvitees(deps.db, whose, page)
   return list.map(teamRowOut)

@@ -316,8 +316,9 @@ export async function audit(db: Db): Promise<AuditReport> {
       's.state',
       's.store_cents',
       's.points_cents',
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'store_income').whereRef('l.reference', '=', 's.id').as('credited'),
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'points_spent').whereRef('l.reference', '=', 's.id').as('spent'),
+      // The owner's wallet and the buyer's points: a move of another member's pool is no move of the payment.
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'store_income').where('l.pool', '=', 'wallet').whereRef('l.reference', '=', 's.id').whereRef('l.member_id', '=', 's.store_member_id').as('credited'),
+      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'points_spent').where('l.pool', '=', 'points').whereRef('l.reference', '=', 's.id').whereRef('l.member_id', '=', 's.member_id').as('spent'),
       (eb) => eb.selectFrom('payment_intents as p').select(sql<number>`count(*)`.as('c')).where('p.purpose', '=', 'shop').where('p.state', '=', 'paid').whereRef('p.reference', '=', 's.id').as('intents'),
     ])
     .where((eb) =>

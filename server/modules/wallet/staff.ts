@@ -6,7 +6,8 @@ import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { toYuan } from '../../kit/money.ts'
-import { grant, moveMoney, type Move } from '../ledger/service.ts'
+import { payDebts } from '../distribution/commission.ts'
+import { grant, lockMember, moveMoney, type Move } from '../ledger/service.ts'
 import * as wallet from './repository.ts'
 import { withdrawalTitle } from './service.ts'
 
@@ -35,10 +36,14 @@ async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
     if (!row) throw new AppError(WITHDRAWAL_MISSING)
     if (!moved) throw new AppError(`该提现申请已处理（${statusText(row.status)}）`)
     if (to === WITHDRAW_STATUS.paid && row.channel === WITHDRAW_CHANNELS.balance) {
-      await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: '佣金提现到余额', now })
+      await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: `${row.pool === 'wallet' ? '社区钱包' : '佣金'}提现到余额`, now })
     }
     if (to === WITHDRAW_STATUS.refused) {
+      if (row.pool === 'commission') await lockMember(trx, row.member_id)
       await moveMoney(trx, { memberId: row.member_id, pool: row.pool, amountCents: Number(row.amount_cents), kind: 'withdrawal_returned', reference: row.id, title: `${withdrawalTitle(row)}被拒绝，退回`, now })
+      // Commission coming back pays what a return left owed, as new commission does; the request
+      // itself may have paid debts when asked, so this payment has a source of its own.
+      if (row.pool === 'commission') await payDebts(trx, row.member_id, `returned-${row.id}`, now)
     }
     return { ...row, status: to }
   })
