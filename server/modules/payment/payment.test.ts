@@ -26,6 +26,16 @@ registerPurpose('test-topup', {
   },
 })
 
+// One whose settling fails as a database under strain can: the notification must not count as taken.
+let settleFails = true
+registerPurpose('test-flaky', {
+  async settle(trx, intent, now) {
+    if (settleFails) throw new Error('deadlock detected')
+    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.id, now })
+    return true
+  },
+})
+
 let t: TestApp
 let payer: MemberFixture
 let token: string
@@ -87,6 +97,21 @@ describe('a provider payment', () => {
     expect(await balance()).toBe(before + 3000)
     const outcomes = await t.db.selectFrom('payment_notifications').select('outcome').where('intent_id', '=', String(info.intent_id)).execute()
     expect(outcomes.map((o) => o.outcome).sort()).toEqual(['applied', ...Array(20).fill('repeated')])
+    await expectAudit()
+  })
+
+  it('answers a notification it failed to take with a failure, so the provider sends it again, and takes it then', async () => {
+    const before = await balance()
+    const info = await startPayment(t.deps, { memberId: payer.id, purpose: 'test-flaky', reference: `flaky-${++seq}`, amountCents: 2500, payType: 'wxpay', title: '测试充值' })
+    const message = await sandbox(t.deps).notificationFor({ intent_id: String(info.intent_id), provider_ref: 'SBflaky', amount_cents: 2500, trade_state: 'SUCCESS' })
+    settleFails = true
+    const failed = await notify(message.body, message.signature)
+    expect(failed.statusCode).toBe(500)
+    expect(failed.json()).toEqual({ code: 'FAIL' })
+    expect((await t.db.selectFrom('payment_intents').select('state').where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow()).state).toBe('pending')
+    settleFails = false
+    expect((await notify(message.body, message.signature)).statusCode).toBe(200)
+    expect(await balance()).toBe(before + 2500)
     await expectAudit()
   })
 

@@ -34,8 +34,18 @@ export async function registerPaymentRoutes(app: FastifyInstance, deps: AppDeps)
         return reply.code(404).send({ code: 'FAIL' })
       }
       const body = typeof request.body === 'string' ? request.body : ''
-      const { accepted, outcome } = await receiveNotification(d, name, { headers: request.headers, body })
-      if (!accepted) request.log.warn({ provider: name, outcome }, 'payment notification refused')
+      let accepted = false
+      try {
+        const received = await receiveNotification(d, name, { headers: request.headers, body })
+        accepted = received.accepted
+        if (!accepted) request.log.warn({ provider: name, outcome: received.outcome }, 'payment notification refused')
+      } catch (err) {
+        // Not taken (a deadlock, the database away): the provider must hear a failure and send it
+        // again, never the app's usual 200 with an error inside.
+        request.log.error({ err, provider: name }, 'payment notification failed')
+        const failed = provider.acknowledge(false)
+        return reply.code(failed.statusCode >= 500 ? failed.statusCode : 500).type(failed.contentType).send(failed.body)
+      }
       const ack = provider.acknowledge(accepted)
       return reply.code(ack.statusCode).type(ack.contentType).send(ack.body)
     })
