@@ -134,6 +134,46 @@ function figures(
     expect((await poolsOf(db, b.id)).money).toBe(0)
     await expectAudit(db)
   })
+
+  it(`${label}: 30 orders cancelled at the moment their payment is notified end paid or refunded, none lost`, async () => {
+    const { db, call, notify, buyer, goods } = setup()
+    const provider = sandbox({ db, clock: systemClock, config: loadConfig({}) })
+    const b = await buyer(0)
+    const p = await goods(1_000, 100)
+    const races = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const id = await order(call, b, p)
+        const prepared = await call('order', 'payOrder', { order_id: id, pay_type: 'wxpay' }, b.token, i)
+        const info = prepared.data.orderInfo
+        const intent = await db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow()
+        return { id, intent, message: (await provider.pay(intent, String(info.token)))! }
+      }),
+    )
+    // A provider sends again until it hears the notification was taken.
+    const deliver = async (m: { body: string; signature: string }, i: number) => {
+      for (let tries = 0; tries < 5; tries++) if ((await notify(m.body, m.signature, i + tries)) === 200) return true
+      return false
+    }
+    // Half the pairs start with the cancel, half with the notification.
+    const delivered = await Promise.all(
+      races.map(async (r, i) => {
+        const cancel = () => call('order', 'cancelOrder', { id: r.id }, b.token, i + 1)
+        if (i % 2) return (await Promise.all([cancel(), deliver(r.message, i)]))[1]
+        return (await Promise.all([deliver(r.message, i), cancel()]))[0]
+      }),
+    )
+    expect(delivered.filter((d) => d === true)).toHaveLength(30)
+    const endings: Record<string, number> = {}
+    for (const r of races) {
+      const row = await db.selectFrom('orders').select(['status', 'pay_status']).where('id', '=', r.id).executeTakeFirstOrThrow()
+      const books = await db.selectFrom('sandbox_payments').select('refunded_cents').where('intent_id', '=', r.intent.id).executeTakeFirstOrThrow()
+      const ending = row.status === S.paid ? 'paid' : row.status === S.cancelled && Number(books.refunded_cents) === 1_000 ? 'cancelled, refunded' : `lost (${row.status}, refunded ${books.refunded_cents})`
+      endings[ending] = (endings[ending] ?? 0) + 1
+    }
+    console.log(`[money ${label}] 30 cancels racing their notifications: ${JSON.stringify(endings)}`)
+    expect(Object.keys(endings).filter((k) => k !== 'paid' && k !== 'cancelled, refunded')).toEqual([])
+    await expectAudit(db)
+  }, 60_000)
 }
 
 describe('money figures on one server', () => {

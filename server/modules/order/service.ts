@@ -382,9 +382,10 @@ export async function giveBack(trx: Db, order: orders.OrderRow, now: number, sto
 export async function endUnpaid(deps: ServiceDeps, order: orders.OrderRow, to: typeof S.cancelled | typeof S.closed, by: 'member' | 'system' | 'staff') {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
+    // Intents first, as a notification takes them: the other way round the two deadlock.
+    await closeIntents(trx, 'order', order.id, now)
     await moveOrder(trx, order, to, by, { now })
     await giveBack(trx, order, now, true)
-    await closeIntents(trx, 'order', order.id, now)
   })
 }
 
