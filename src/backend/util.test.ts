@@ -55,6 +55,18 @@ describe('util', () => {
     expect(fn.mock.calls).toEqual([['b']])
   })
 
+  it('debounce flushes the waiting call at once, only once, and cancel drops it', () => {
+    vi.useFakeTimers()
+    const fn = vi.fn()
+    const d = util.debounce(fn, 500)
+    d.flush()
+    d('a'); d('b'); d.flush()
+    expect(fn.mock.calls).toEqual([['b']])
+    vi.advanceTimersByTime(500); d.flush()
+    d('c'); d.cancel(); d.flush(); vi.advanceTimersByTime(500)
+    expect(fn.mock.calls).toEqual([['b']])
+  })
+
   it('keyed debounce waits per key, not at the first call', () => {
     vi.useFakeTimers()
     const a = vi.fn()

@@ -20,11 +20,20 @@ function isLogin(goLogin = false): boolean {
 /** Runs once calls have paused for `wait` ms. */
 function debounce<A extends unknown[]>(fn: (...args: A) => void, wait = 300) {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let waiting: A | undefined
   const debounced = (...args: A) => {
     clearTimeout(timer)
-    timer = setTimeout(() => fn(...args), wait)
+    waiting = args
+    timer = setTimeout(() => debounced.flush(), wait)
   }
-  debounced.cancel = () => clearTimeout(timer)
+  debounced.cancel = () => { clearTimeout(timer); waiting = undefined }
+  /** Runs a waiting call now; nothing when none waits. */
+  debounced.flush = () => {
+    clearTimeout(timer)
+    const args = waiting
+    waiting = undefined
+    if (args) fn(...args)
+  }
   return debounced
 }
 

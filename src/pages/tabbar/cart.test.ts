@@ -187,7 +187,7 @@ describe('marks', () => {
   })
 
   it('counts rows, not units, and totals price × quantity of the marked rows', async () => {
-    const { wrapper } = await open([item('a', { checked: true, number: 3, price: 0.1 }), item('b', { checked: true, number: 4, price: 0.2 }), item('c', { number: 9 })])
+    const { wrapper } = await open([item('a', { checked: true, number: 3, price: 0.1 }), item('b', { checked: true, number: 4, price: 0.2 }), item('c', { number: 9, stock: 10 })])
     expect(barText(wrapper)).toMatchObject({ checkout: '去结算(2)', total: '￥1.10' })
   })
 })
@@ -259,6 +259,36 @@ describe('quantities', () => {
     await stepper(wrapper, 1).find('.van-stepper__plus').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     expect(server.sent('cart.updateNumber').map((c) => c.data)).toEqual([{ id: 'a', number: 2 }, { id: 'b', number: 2 }])
+  })
+
+  it.each([
+    ['taken', ok, ['/pages/order/createOrder?type=cart&ids=a'], []],
+    ['refused', { status: 0, msg: '库存不足', data: [] }, [], ['数量更新失败']],
+  ])('sends a quantity still in its delay before checkout, and opens the confirmation only once it is %s', async (_, answer, urls, messages) => {
+    vi.useFakeTimers()
+    let reply: (a: unknown) => void = () => {}
+    const { wrapper, server } = await openAt([item('a', { checked: true })], {
+      'cart.updateNumber': () => new Promise((resolve) => { reply = resolve }),
+    })
+    await stepper(wrapper).find('.van-stepper__plus').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    await wrapper.find('[data-test="checkout"]').trigger('click')
+    expect(server.sent('cart.updateNumber').map((c) => c.data)).toEqual([{ id: 'a', number: 2 }])
+    expect(opened).toEqual([])
+    reply(answer)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(opened).toEqual(urls)
+    expect(toasts).toEqual(messages)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(server.sent('cart.updateNumber')).toHaveLength(1)
+  })
+
+  it('still sends a quantity in its delay when the page goes away', async () => {
+    vi.useFakeTimers()
+    const { wrapper, server } = await openAt([item('a')], { 'cart.updateNumber': ok })
+    await stepper(wrapper).find('.van-stepper__plus').trigger('click')
+    wrapper.unmount()
+    expect(server.sent('cart.updateNumber').map((c) => c.data)).toEqual([{ id: 'a', number: 2 }])
   })
 })
 
