@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as stackModule from '@/platform/pages/stack'
+import { stack } from '@/platform/pages/stack'
+import { PageContext } from '@/platform/pages/context'
 import { browserPicker, usePicturePicker } from '@/platform/pictures'
 import { useFileStorage } from '@/platform/files'
 import { mountPage, usePageTests } from '@/test/page-harness'
@@ -80,6 +82,19 @@ describe('the feedback form', () => {
     expect(back).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the member went back', (ctx: PageContext) => { stack.pages.value = []; ctx.fire('unload') }],
+    ['the member opened another page', (ctx: PageContext) => { stack.pages.value = [ctx, new PageContext('pages/tabbar/home', {}, 'pages/tabbar/home', ctx.row, '首页')] }],
+  ])('does not go back on its own when %s within the delay', async (_, leave) => {
+    const { wrapper, ctx } = await open()
+    await fill(wrapper, { content: '出水慢', name: '王工', mobile: '13800138000' })
+    await submit(wrapper)
+    expect(toasts).toEqual(['提交成功'])
+    leave(ctx)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(back).not.toHaveBeenCalled()
   })
 
   it('sends the pictures in upload order and the place the map handed back; a refused send keeps it all', async () => {

@@ -6,7 +6,7 @@ import { onShow, onUnload } from '@/platform/pages/lifecycle'
 import { usePageRequest } from '@/backend/request'
 import { util } from '@/backend/util'
 import type { Answer } from '@/backend/operations'
-import { useBackSoon } from './back-soon'
+import { useBackSoon } from '@/platform/pages/back-soon'
 import type { OrderRecord } from './order-actions'
 
 export const LOAD_DELAY = 100
