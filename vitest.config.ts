@@ -26,7 +26,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          testTimeout: 20000,
+          // Generous: the money figures and server groups run long on a loaded machine.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],

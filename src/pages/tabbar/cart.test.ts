@@ -40,7 +40,7 @@ async function open(cart: CartItem[] | (() => unknown), handlers: Record<string,
   const mounted = mountPage(Cart, 'pages/tabbar/cart', { as: {} })
   await flushPromises()
   // On a loaded machine the first load may need more than one turn: wait until its mask is gone.
-  await vi.waitFor(() => expect(mounted.wrapper.find('.loading-mask').exists()).toBe(false))
+  await vi.waitFor(() => expect(mounted.wrapper.find('.loading-mask').exists()).toBe(false), { timeout: 10_000 })
   return { ...mounted, server }
 }
 

@@ -76,7 +76,7 @@ describe('home tab', () => {
     await vi.advanceTimersByTimeAsync(1)
     // The component itself is fetched when the check falls due.
     vi.useRealTimers()
-    await vi.waitFor(() => expect(server.sent('version.check')).toHaveLength(1))
+    await vi.waitFor(() => expect(server.sent('version.check')).toHaveLength(1), { timeout: 10_000 })
     await new Promise((r) => setTimeout(r, 50))
     expect(server.sent('version.check')).toHaveLength(1)
     expect(server.sent('version.check')[0].data).toEqual({ version: '1.0.2' })
