@@ -268,13 +268,26 @@ function required(env: Env, key: string, because: string): string {
   return value
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * The providers take a notification address only over https and without a query: refused at
+ * start-up rather than at the first payment. Plain http is kept for this machine's own stand-ins.
+ */
+function notifyAddress(raw: string): string {
+  const url = new URL(raw)
+  if (url.search || url.hash) throw new Error(`PAY_NOTIFY_BASE must carry no query or fragment, got "${raw}"`)
+  if (url.protocol !== 'https:' && !LOOPBACK.has(url.hostname)) throw new Error(`PAY_NOTIFY_BASE must be an https address, got "${raw}"`)
+  return raw.replace(/\/+$/, '')
+}
+
 function paymentSettings(env: Env): PaymentSettings {
   const wxpay = text(env, 'PAY_WXPAY_PROVIDER', 'sandbox')
   const alipay = text(env, 'PAY_ALIPAY_PROVIDER', 'sandbox')
   if (wxpay !== 'sandbox' && wxpay !== WECHAT_PROVIDER) throw new Error(`PAY_WXPAY_PROVIDER must be sandbox or wechat, got "${wxpay}"`)
   if (alipay !== 'sandbox' && alipay !== ALIPAY_PROVIDER) throw new Error(`PAY_ALIPAY_PROVIDER must be sandbox or alipay, got "${alipay}"`)
   const real = wxpay !== 'sandbox' || alipay !== 'sandbox'
-  const notifyBase = real ? webAddress(env, 'PAY_NOTIFY_BASE', required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen'))!.replace(/\/+$/, '') : null
+  const notifyBase = real ? notifyAddress(webAddress(env, 'PAY_NOTIFY_BASE', required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen'))!) : null
   let wechat: WechatPaySettings | null = null
   if (wxpay === WECHAT_PROVIDER) {
     const why = 'PAY_WXPAY_PROVIDER is wechat'

@@ -376,6 +376,21 @@ describe('real provider settings', () => {
     await expect(createTestApp({ seed: false, env })).rejects.toThrow(/^PAY_ALIPAY_KEY_FILE: .* holds no private key$/)
   })
 
+  it.each([
+    ['http://shop.example.com', 'PAY_NOTIFY_BASE must be an https address, got "http://shop.example.com"'],
+    ['https://shop.example.com/?a=1', 'PAY_NOTIFY_BASE must carry no query or fragment, got "https://shop.example.com/?a=1"'],
+    ['https://shop.example.com/#x', 'PAY_NOTIFY_BASE must carry no query or fragment, got "https://shop.example.com/#x"'],
+  ])('refuse a notification address the providers would not take: %s', (value, message) => {
+    expect(() => loadConfig({ ...base(), PAY_NOTIFY_BASE: value })).toThrow(new Error(message))
+  })
+
+  it.each([
+    ['https://shop.example.com/corvalia/', 'https://shop.example.com/corvalia'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('take the notification address %s as %s', (value, taken) => {
+    expect(loadConfig({ ...base(), PAY_NOTIFY_BASE: value }).payments.notifyBase).toBe(taken)
+  })
+
   it('refuse a provider name nobody knows', () => {
     expect(() => loadConfig({ PAY_WXPAY_PROVIDER: 'wxpay-v2' })).toThrow('PAY_WXPAY_PROVIDER must be sandbox or wechat, got "wxpay-v2"')
   })
