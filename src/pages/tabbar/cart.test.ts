@@ -266,6 +266,8 @@ describe('quantities', () => {
     ['refused', { status: 0, msg: '库存不足', data: [] }, [], ['数量更新失败']],
   ])('sends a quantity still in its delay before checkout, and opens the confirmation only once it is %s', async (_, answer, urls, messages) => {
     vi.useFakeTimers()
+    const loading = vi.spyOn(ui, 'showLoading')
+    const hidden = vi.spyOn(ui, 'hideLoading')
     let reply: (a: unknown) => void = () => {}
     const { wrapper, server } = await openAt([item('a', { checked: true })], {
       'cart.updateNumber': () => new Promise((resolve) => { reply = resolve }),
@@ -275,8 +277,10 @@ describe('quantities', () => {
     await wrapper.find('[data-test="checkout"]').trigger('click')
     expect(server.sent('cart.updateNumber').map((c) => c.data)).toEqual([{ id: 'a', number: 2 }])
     expect(opened).toEqual([])
+    expect([loading.mock.calls.length, hidden.mock.calls.length]).toEqual([1, 0])
     reply(answer)
     await vi.advanceTimersByTimeAsync(0)
+    expect(hidden).toHaveBeenCalledTimes(1)
     expect(opened).toEqual(urls)
     expect(toasts).toEqual(messages)
     await vi.advanceTimersByTimeAsync(1000)
