@@ -1,15 +1,25 @@
 // What an order list page does around its own request: the current tab from `current`, the
 // first load 10 ms after opening, a silent reload when shown again, the full-screen indicator on
-// a reload, the counts refreshed with it, and the order actions on its cards.
-import { ref } from 'vue'
+// a reload, the counts refreshed with it, the cards with their state and buttons, and the order
+// actions on them.
+import { computed, ref } from 'vue'
 import { exposePage, onLoad, onShow, onUnload, usePage } from '@/platform/pages/lifecycle'
 import { usePagedList, type PageRequest } from '@/platform/components/paged-list'
 import { useAppStore } from '@/backend/store'
-import { useOrderActions, type OrderRecord } from './order-actions'
+import { useOrderActions, type OrderButton, type OrderRecord } from './order-actions'
 
 const PAGE_SIZE = 10
 
-export function useOrderListPage(opts: { tabCount: number; fetch: (page: PageRequest, tab: number) => Promise<OrderRecord[] | null> }) {
+export interface OrderListOptions {
+  tabCount: number
+  fetch: (page: PageRequest, tab: number) => Promise<OrderRecord[] | null>
+  /** What a card shows for an order: its state text and its buttons. */
+  card: (order: OrderRecord) => { state: string; buttons: OrderButton[] }
+  /** Runs when the member picks another tab, before the list reloads. */
+  onTab?: () => void
+}
+
+export function useOrderListPage(opts: OrderListOptions) {
   const { pageScrollTo } = usePage()
   const store = useAppStore()
   const current = ref(0)
@@ -43,6 +53,15 @@ export function useOrderListPage(opts: { tabCount: number; fetch: (page: PageReq
 
   const actions = useOrderActions({ sourcePage: 'orderList', refresh: () => void refreshList(), removed: removeRow })
 
+  const cards = computed(() => pager.list.value.map((order) => ({ order, ...opts.card(order) })))
+
+  function selectTab(index: number) {
+    if (index === current.value) return
+    current.value = index
+    opts.onTab?.()
+    void refreshList()
+  }
+
   exposePage({ refreshList })
 
   let startTimer: ReturnType<typeof setTimeout> | undefined
@@ -58,5 +77,5 @@ export function useOrderListPage(opts: { tabCount: number; fetch: (page: PageReq
   })
   onUnload(() => clearTimeout(startTimer))
 
-  return { current, masking, reloading, pager, refreshList, actions }
+  return { current, masking, reloading, pager, cards, selectTab, refreshList, actions }
 }

@@ -1,6 +1,6 @@
-// Loading one order for the store's pages, as the order detail loads it: 100 ms after every
-// showing, "订单不存在" and back a second later when there is none, "待核销" as the headline of a
-// pickup order in status 2, and the pay-status query for an unpaid order.
+// Loading one order for a detail page: 100 ms after every showing, "订单不存在" and back a second
+// later when there is none, "待核销" as the headline of a pickup order in status 2, and the
+// pay-status query for an unpaid order. The page says how it asks for its order.
 import { shallowRef } from 'vue'
 import { onShow, onUnload } from '@/platform/pages/lifecycle'
 import { usePageRequest } from '@/backend/request'
@@ -11,7 +11,7 @@ import type { OrderRecord } from './order-actions'
 
 export const LOAD_DELAY = 100
 
-export function useStoreOrderDetail(fetch: (send: ReturnType<typeof usePageRequest>) => Promise<Answer<OrderRecord>>) {
+export function useOrderDetailLoad(fetch: (send: ReturnType<typeof usePageRequest>) => Promise<Answer<OrderRecord>>) {
   const send = usePageRequest()
   const backSoon = useBackSoon()
   const order = shallowRef<OrderRecord | null>(null)
