@@ -275,6 +275,8 @@ describe('quantities', () => {
     await stepper(wrapper).find('.van-stepper__plus').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
     await wrapper.find('[data-test="checkout"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1500) // a slow answer: a second tap meanwhile opens nothing twice
+    await wrapper.find('[data-test="checkout"]').trigger('click')
     expect(server.sent('cart.updateNumber').map((c) => c.data)).toEqual([{ id: 'a', number: 2 }])
     expect(opened).toEqual([])
     expect([loading.mock.calls.length, hidden.mock.calls.length]).toEqual([1, 0])
