@@ -69,7 +69,7 @@ export function realProviders(deps: Pick<ServiceDeps, 'config' | 'clock' | 'log'
   if (!providers) {
     providers = new Map()
     const { wechatPay, alipayApp, notifyBase } = deps.config.payments
-    if (wechatPay) providers.set(WECHAT, new WechatPayProvider(wechatPay, `${notifyBase}${NOTIFY_PATH}/${WECHAT}`, deps.clock, deps.log))
+    if (wechatPay) providers.set(WECHAT, new WechatPayProvider(wechatPay, `${notifyBase}${NOTIFY_PATH}/${WECHAT}`, deps.clock))
     if (alipayApp) providers.set(ALIPAY, new AlipayProvider(alipayApp, `${notifyBase}${NOTIFY_PATH}/${ALIPAY}`))
     built.set(deps.config, providers)
   }
@@ -131,7 +131,7 @@ export async function startPayment(
   }
   try {
     const place = input.place ?? {}
-    // No member carries a WeChat openid yet, so JSAPI is not offered and the WeChat browser pays through H5.
+    // No member carries a WeChat openid yet, so JSAPI is not offered.
     return await provider.prepare(intent, {
       title: input.title,
       payType: input.payType,
@@ -141,6 +141,7 @@ export async function startPayment(
       openid: null,
     })
   } catch (err) {
+    if (err instanceof AppError) throw err
     deps.log.error({ err, intent: intent.id }, 'payment provider refused to prepare')
     throw new AppError(PAYMENT_MESSAGES.failed)
   }

@@ -102,19 +102,4 @@ describe('a payment on the provider\'s own page', () => {
     expect(payment.requests[0]).toMatchObject({ package: 'prepay_id=wx22', paySign: 'R', signType: 'RSA' })
     expect(getStorage(StorageKeys.pendingPayment)).toBe('')
   })
-
-  it('shows the provider\'s notice before its page opens', async () => {
-    vi.useFakeTimers()
-    try {
-      payment.redirect()
-      const leaving = payThroughProvider({ provider: 'wxpay', prepare: answer({ status: 1, data: { orderInfo: { ...redirectInfo, notice: '未获取到您的微信身份，已改用微信网页支付' } } }) })
-      await vi.advanceTimersByTimeAsync(0)
-      expect(said).toEqual(['未获取到您的微信身份，已改用微信网页支付'])
-      expect(payment.requests).toEqual([])
-      await vi.advanceTimersByTimeAsync(1500)
-      expect(await leaving).toBe('redirected')
-    } finally {
-      vi.useRealTimers()
-    }
-  })
 })

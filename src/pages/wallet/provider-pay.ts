@@ -36,8 +36,6 @@ interface PendingPayment {
 
 /** How long after leaving for the provider's page a return still counts as that payment's. */
 const PENDING_FOR_MS = 30 * 60 * 1000
-/** Long enough to read the notice before the provider's page replaces the app. */
-const NOTICE_MS = 1500
 
 function orderInfoOf(answer: Answer<unknown>): OrderInfo | null {
   const data = answer.data as { orderInfo?: unknown } | null
@@ -61,10 +59,6 @@ export async function payThroughProvider({ provider, prepare, refusedText = '' }
   if (!orderInfo) {
     util.msg(answer.status === 1 ? refusedText || '获取支付信息失败' : answer.msg || refusedText)
     return 'refused'
-  }
-  if (typeof orderInfo.notice === 'string' && orderInfo.notice) {
-    util.msg(orderInfo.notice)
-    await new Promise((resolve) => setTimeout(resolve, NOTICE_MS))
   }
   const intentId = String(orderInfo.intent_id ?? '')
   if (intentId) setStorage(StorageKeys.pendingPayment, { intent_id: intentId, page: pagePath(location.hash), at: Date.now() } satisfies PendingPayment)

@@ -11,7 +11,7 @@ import { PAYMENT_MESSAGES, refundPayment } from '../service.ts'
 import { startAlipayStandIn, signText, type AlipayStandIn } from './stand-ins/alipay.ts'
 import { ALIPAY_IDS, makeProviderKeys, providerEnv, WECHAT_IDS, type ProviderKeys } from './stand-ins/keys.ts'
 import { startWechatStandIn, type WechatStandIn, type WechatTrade } from './stand-ins/wechat-pay.ts'
-import { JSAPI_UNAVAILABLE } from './wechat.ts'
+import { WECHAT_BROWSER_REFUSED } from './wechat.ts'
 
 let keys: ProviderKeys
 let wx: WechatStandIn
@@ -82,10 +82,11 @@ describe('WeChat Pay', () => {
     expect(wx.trades.get(info.intent_id)).toMatchObject({ kind: 'app', appid: WECHAT_IDS.mobileAppId, amount: { total: 1250 } })
   })
 
-  it('says JSAPI is unavailable inside the WeChat browser without the member\'s openid, and pays through H5', async () => {
-    const info = await recharge('wxpay', 8, { client: 'wechat' })
-    expect(info).toMatchObject({ kind: 'redirect', notice: JSAPI_UNAVAILABLE })
-    expect(wx.trades.get(info.intent_id)!.kind).toBe('h5')
+  it('refuses WeChat Pay inside the WeChat browser, where web pay does not open and JSAPI needs an openid, asking the provider nothing', async () => {
+    const trades = wx.trades.size
+    const answer = await t.request('payment', 'recharge', { money: 8, pay_type: 'wxpay', client: 'wechat' }, token)
+    expect(answer).toMatchObject({ status: 0, msg: WECHAT_BROWSER_REFUSED })
+    expect(wx.trades.size).toBe(trades)
   })
 
   it('hands the app no key: only the provider\'s own fields', async () => {

@@ -5,14 +5,15 @@ import { Wechatpay } from 'wechatpay-axios-plugin'
 import { z } from 'zod'
 import type { WechatPaySettings } from '../../../config.ts'
 import type { Clock } from '../../../kit/clock.ts'
-import type { ServiceLog } from '../../../kit/context.ts'
+import { AppError } from '../../../kit/errors.ts'
 import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider, PrepareDetails, ProviderQuery, VerifiedNotification } from '../provider.ts'
 import { readKeyFile, readPrivateKey, readPublicKey, ProviderError } from './keys.ts'
 
 export const WECHAT = 'wechat'
 /** A notification older or newer than this is a replay or a wrong clock. */
 const NOTIFICATION_WINDOW_S = 300
-export const JSAPI_UNAVAILABLE = '未获取到您的微信身份，已改用微信网页支付'
+/** WeChat's web pay opens only outside WeChat, and paying inside it needs the member's openid. */
+export const WECHAT_BROWSER_REFUSED = '微信内暂不支持微信支付，请在手机浏览器中打开后支付'
 
 const resourceSchema = z.object({
   algorithm: z.literal('AEAD_AES_256_GCM'),
@@ -62,7 +63,6 @@ export class WechatPayProvider implements PaymentProvider {
     private readonly settings: WechatPaySettings,
     private readonly notifyUrl: string,
     private readonly clock: Clock,
-    private readonly log: ServiceLog,
   ) {
     this.privateKey = readPrivateKey('PAY_WECHAT_KEY_FILE', settings.keyFile)
     this.platformKey = readPublicKey('PAY_WECHAT_PLATFORM_KEY_FILE', settings.platformKeyFile)
@@ -135,14 +135,14 @@ export class WechatPayProvider implements PaymentProvider {
         sign: this.sign(appid, timeStamp, nonceStr, prepay_id),
       }
     }
-    if (client === 'wechat') this.log.info({ intent: intent.id }, 'wechat JSAPI unavailable without the member\'s openid; paying through H5')
+    if (client === 'wechat') throw new AppError(WECHAT_BROWSER_REFUSED)
     const { h5_url } = await this.placed(h5Schema, 'v3/pay/transactions/h5', {
       ...order,
       appid: this.settings.appId,
       scene_info: { payer_client_ip: details.clientIp || '127.0.0.1', h5_info: { type: 'Wap' } },
     })
     const payUrl = details.returnUrl ? `${h5_url}${h5_url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(details.returnUrl)}` : h5_url
-    return { kind: 'redirect', intent_id: intent.id, pay_url: payUrl, ...(client === 'wechat' ? { notice: JSAPI_UNAVAILABLE } : {}) }
+    return { kind: 'redirect', intent_id: intent.id, pay_url: payUrl }
   }
 
   async verifyNotification(request: NotificationRequest): Promise<VerifiedNotification> {
