@@ -1,6 +1,7 @@
 // Settings come from the environment; every one has a default that works on a developer's machine.
 import { readFileSync } from 'node:fs'
 import { SMS_KINDS, type SmsKind } from '../contract/account.ts'
+import { secureAddress } from '../contract/web-address.ts'
 
 export type SmsProviderName = 'outbox' | (string & {})
 
@@ -217,18 +218,8 @@ function aliyunSmsSettings(env: Env): AliyunSmsSettings {
     const key = smsTemplateSetting(kind)
     templates[kind] = env[key]?.trim() || SHIPPED_SMS_TEMPLATES[kind] || needed(key)
   }
-  const raw = text(env, 'SMS_ALIYUN_ENDPOINT', 'https://dysmsapi.aliyuncs.com')
-  let url: URL | null = null
-  try {
-    url = new URL(raw)
-  } catch {
-    url = null
-  }
-  const local = url !== null && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)
   // Codes travel in the clear over http: only to a stand-in on this machine.
-  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && local)) || url.pathname !== '/' || url.search) {
-    throw new Error(`SMS_ALIYUN_ENDPOINT must be an https address without a path (http only on this machine), got "${raw}"`)
-  }
+  const url = providerAddress(env, 'SMS_ALIYUN_ENDPOINT', 'https://dysmsapi.aliyuncs.com', 'an https address without a path (http only on this machine)', (u) => u.pathname === '/' && !u.search)
   return {
     accessKeyId,
     accessKeySecret,
@@ -268,17 +259,15 @@ function required(env: Env, key: string, because: string): string {
   return value
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
 /**
- * The providers take a notification address only over https and without a query: refused at
- * start-up rather than at the first payment. Plain http is kept for this machine's own stand-ins.
+ * An address of a provider: https, or plain http to this machine's own stand-ins, and whatever
+ * `fits` asks of it. Refused at start-up rather than at the first payment or code.
  */
-function notifyAddress(raw: string): string {
-  const url = new URL(raw)
-  if (url.search || url.hash) throw new Error(`PAY_NOTIFY_BASE must carry no query or fragment, got "${raw}"`)
-  if (url.protocol !== 'https:' && !LOOPBACK.has(url.hostname)) throw new Error(`PAY_NOTIFY_BASE must be an https address, got "${raw}"`)
-  return raw.replace(/\/+$/, '')
+function providerAddress(env: Env, key: string, fallback: string, what: string, fits: (url: URL) => boolean = () => true): URL {
+  const raw = text(env, key, fallback)
+  const url = secureAddress(raw)
+  if (!url || !fits(url)) throw new Error(`${key} must be ${what}, got "${raw}"`)
+  return url
 }
 
 function paymentSettings(env: Env): PaymentSettings {
@@ -287,7 +276,11 @@ function paymentSettings(env: Env): PaymentSettings {
   if (wxpay !== 'sandbox' && wxpay !== WECHAT_PROVIDER) throw new Error(`PAY_WXPAY_PROVIDER must be sandbox or wechat, got "${wxpay}"`)
   if (alipay !== 'sandbox' && alipay !== ALIPAY_PROVIDER) throw new Error(`PAY_ALIPAY_PROVIDER must be sandbox or alipay, got "${alipay}"`)
   const real = wxpay !== 'sandbox' || alipay !== 'sandbox'
-  const notifyBase = real ? notifyAddress(webAddress(env, 'PAY_NOTIFY_BASE', required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen'))!) : null
+  // The providers take a notification address only without a query.
+  const notifyBase = real
+    ? providerAddress(env, 'PAY_NOTIFY_BASE', required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen'), 'an https address without a query or fragment', (u) => !u.search && !u.hash)
+        .href.replace(/\/+$/, '')
+    : null
   let wechat: WechatPaySettings | null = null
   if (wxpay === WECHAT_PROVIDER) {
     const why = 'PAY_WXPAY_PROVIDER is wechat'
@@ -301,7 +294,7 @@ function paymentSettings(env: Env): PaymentSettings {
       apiV3KeyFile: required(env, 'PAY_WECHAT_API_V3_KEY_FILE', why),
       platformSerial: required(env, 'PAY_WECHAT_PLATFORM_SERIAL', why),
       platformKeyFile: required(env, 'PAY_WECHAT_PLATFORM_KEY_FILE', why),
-      baseUrl: webAddress(env, 'PAY_WECHAT_BASE_URL', 'https://api.mch.weixin.qq.com/')!,
+      baseUrl: providerAddress(env, 'PAY_WECHAT_BASE_URL', 'https://api.mch.weixin.qq.com/', 'an https address').href,
     }
   }
   let alipaySettings: AlipaySettings | null = null
@@ -312,7 +305,7 @@ function paymentSettings(env: Env): PaymentSettings {
       sellerId: required(env, 'PAY_ALIPAY_SELLER_ID', why),
       keyFile: required(env, 'PAY_ALIPAY_KEY_FILE', why),
       publicKeyFile: required(env, 'PAY_ALIPAY_PUBLIC_KEY_FILE', why),
-      gateway: webAddress(env, 'PAY_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do')!,
+      gateway: providerAddress(env, 'PAY_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', 'an https address').href,
     }
   }
   return { wxpay, alipay, sandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || null, notifyBase, wechatPay: wechat, alipayApp: alipaySettings }

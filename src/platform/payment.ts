@@ -3,6 +3,7 @@
 // order to the shell's native bridge; the web edition opens the provider's own page (and the member
 // comes back to the paying page); our embedded sandbox provider's payments show in a sheet.
 import type { PayClient } from '../../contract/shopping.ts'
+import { secureAddress } from '../../contract/web-address.ts'
 import { createApp, h } from 'vue'
 import SandboxPaySheet from './components/SandboxPaySheet.vue'
 
@@ -146,12 +147,7 @@ async function payInApp(provider: string, info: Record<string, string | number>)
 
 /** A web address of the provider's own page: only https leaves the app. */
 function providerPage(info: Record<string, string | number>): string | null {
-  try {
-    const url = new URL(String(info.pay_url ?? ''))
-    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname)) ? url.href : null
-  } catch {
-    return null
-  }
+  return secureAddress(String(info.pay_url ?? ''))?.href ?? null
 }
 
 /** Asks the sandbox to pay; it answers once the server has applied the payment. */

@@ -378,11 +378,13 @@ describe('real provider settings', () => {
   })
 
   it.each([
-    ['http://shop.example.com', 'PAY_NOTIFY_BASE must be an https address, got "http://shop.example.com"'],
-    ['https://shop.example.com/?a=1', 'PAY_NOTIFY_BASE must carry no query or fragment, got "https://shop.example.com/?a=1"'],
-    ['https://shop.example.com/#x', 'PAY_NOTIFY_BASE must carry no query or fragment, got "https://shop.example.com/#x"'],
-  ])('refuse a notification address the providers would not take: %s', (value, message) => {
-    expect(() => loadConfig({ ...base(), PAY_NOTIFY_BASE: value })).toThrow(new Error(message))
+    ['PAY_NOTIFY_BASE', 'http://shop.example.com', 'an https address without a query or fragment'],
+    ['PAY_NOTIFY_BASE', 'https://shop.example.com/?a=1', 'an https address without a query or fragment'],
+    ['PAY_NOTIFY_BASE', 'https://shop.example.com/#x', 'an https address without a query or fragment'],
+    ['PAY_WECHAT_BASE_URL', 'http://api.mch.weixin.qq.com/', 'an https address'],
+    ['PAY_ALIPAY_GATEWAY', 'http://openapi.alipay.com/gateway.do', 'an https address'],
+  ])('refuse %s %s, an address the keys must not travel to in the clear', (key, value, what) => {
+    expect(() => loadConfig({ ...base(), [key]: value })).toThrow(new Error(`${key} must be ${what}, got "${value}"`))
   })
 
   it.each([

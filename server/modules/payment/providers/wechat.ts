@@ -6,6 +6,7 @@ import { z } from 'zod'
 import type { WechatPaySettings } from '../../../config.ts'
 import type { Clock } from '../../../kit/clock.ts'
 import { AppError } from '../../../kit/errors.ts'
+import { secureAddress } from '../../../../contract/web-address.ts'
 import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider, PrepareDetails, ProviderQuery, VerifiedNotification } from '../provider.ts'
 import { readKeyFile, readPrivateKey, readPublicKey, ProviderError } from './keys.ts'
 
@@ -35,17 +36,8 @@ type Transaction = z.infer<typeof transactionSchema>
 /** More than any answer of the API; a bigger body is read no further. */
 const ANSWER_LIMIT = 1024 * 1024
 
-/** The provider's own page, reached over https (plain http only on this machine, where the stand-in serves). */
-function isPayPage(text: string): boolean {
-  try {
-    const url = new URL(text)
-    return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname))
-  } catch {
-    return false
-  }
-}
 const prepaySchema = z.object({ prepay_id: z.string().min(1).max(64) })
-const h5Schema = z.object({ h5_url: z.string().max(2048).refine(isPayPage) })
+const h5Schema = z.object({ h5_url: z.string().max(2048).refine((text) => secureAddress(text) !== null) })
 
 function header(request: NotificationRequest, name: string): string {
   const value = request.headers[name]
