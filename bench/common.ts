@@ -3,10 +3,12 @@
 // stopping children, memory readings, and figures printed with their targets.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer, serverBundle, serverNodeFlags } from '../scripts/build-server.mjs'
+import { openPostgres, openSqlite, type OpenedDatabase } from '../server/db/database.ts'
 import { freePort } from '../server/test/free-port.ts'
 export { freePort }
 
@@ -95,6 +97,53 @@ export type Figures = Record<string, string | number>
 export function verdict(value: number, bound: '<=' | '>=', target: number): string {
   const ok = bound === '<=' ? value <= target : value >= target
   return ok ? 'ok' : bound === '<=' ? 'ABOVE TARGET' : 'BELOW TARGET'
+}
+
+/** The value at fraction `q` of an ascending list. */
+export const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+/** p50/p99 in ms of `ask` over `rounds` calls after 20 to warm up, and what the last call answered. */
+export async function timed<T>(ask: () => Promise<T>, rounds: number): Promise<{ p50: number; p99: number; last: T }> {
+  for (let i = 0; i < 20; i++) await ask()
+  const times: number[] = []
+  let last!: T
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now()
+    last = await ask()
+    times.push(performance.now() - started)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), last }
+}
+
+/** "p99 ≤ 20 ms" or a miss, as the read figures print it. */
+export const p99Verdict = (p99: number, targetMs: number) => (p99 <= targetMs ? `≤ ${targetMs} ms` : `> ${targetMs} ms — ABOVE TARGET`)
+
+/**
+ * Runs `measure` on a fresh embedded database in a folder of its own, then on PostgreSQL when
+ * BENCH_DATABASE_URL names an empty database; the folder goes afterwards.
+ */
+export async function onEachDatabase(name: string, measure: (database: OpenedDatabase, label: string, dir: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), `corvalia-${name}-`))
+  try {
+    const sqlite = openSqlite(join(dir, `${name}.db`))
+    try {
+      await measure(sqlite, 'SQLite', dir)
+    } finally {
+      await sqlite.close()
+    }
+    const url = process.env.BENCH_DATABASE_URL
+    if (url) {
+      const postgres = openPostgres(url)
+      try {
+        await measure(postgres, 'PostgreSQL', dir)
+      } finally {
+        await postgres.close()
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 export const median = (xs: number[]) => {

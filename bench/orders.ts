@@ -8,7 +8,7 @@ import { createServer } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO_MOBILE, DEMO_PASSWORD, freePort, random, ROOT, spawnRealServer, stop, verdict, waitUntil, type Figures } from './common.ts'
+import { DEMO_MOBILE, DEMO_PASSWORD, freePort, random, ROOT, spawnRealServer, stop, timed as timedRounds, verdict, waitUntil, type Figures } from './common.ts'
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 10_000)
 const CART_LINES = 50
@@ -16,7 +16,6 @@ const ROUNDS = Number(process.env.BENCH_ORDER_ROUNDS ?? 300)
 const PAGE = 10
 
 const ms = (n: number) => n.toFixed(2)
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 
 async function post(port: number, body: unknown, token?: string): Promise<{ status: number; text: string }> {
   const res = await fetch(`http://127.0.0.1:${port}/api/request`, {
@@ -27,18 +26,7 @@ async function post(port: number, body: unknown, token?: string): Promise<{ stat
   return { status: res.status, text: await res.text() }
 }
 
-/** p50/p99 in ms of `ask`, after a warm-up. */
-async function timed(ask: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < 20; i++) await ask()
-  const times: number[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    const started = performance.now()
-    await ask()
-    times.push(performance.now() - started)
-  }
-  times.sort((a, b) => a - b)
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
-}
+const timed = (ask: () => Promise<unknown>) => timedRounds(ask, ROUNDS)
 
 /** The demo member gets ORDERS orders over the last year and a cart of CART_LINES lines. */
 function growOrders(path: string): { memberId: string; ms: number } {

@@ -1,15 +1,13 @@
 // The place service at 100,000 places (BENCH_PLACES), grown from the demo seed: p50/p99 of
 // `place.nearby` and `place.suggest` through the request gateway of an in-process server, on the
 // embedded database, and on PostgreSQL too when BENCH_DATABASE_URL names an empty database.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
-import { openPostgres, openSqlite, type OpenedDatabase } from '../server/db/database.ts'
+import type { OpenedDatabase } from '../server/db/database.ts'
 import { migrateToLatest } from '../server/db/migrations.ts'
 import { seedPlaces } from '../server/db/seed-places.ts'
-import type { Figures } from './common.ts'
+import { onEachDatabase, p99Verdict, timed, type Figures } from './common.ts'
 import { growPlaces, NO_MATCH_PLACE } from './grow-places.ts'
 
 const PLACES = Number(process.env.BENCH_PLACES ?? 100_000)
@@ -27,8 +25,6 @@ const CASES: [string, string, Record<string, unknown>][] = [
   [`suggest "${NO_MATCH_PLACE}" (no match) in 上海市`, 'suggest', { keyword: NO_MATCH_PLACE, region: '上海市', page_size: 20, page_index: 1 }],
 ]
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-
 async function measure(database: OpenedDatabase, label: string, figures: Figures, dir: string) {
   const { db } = database
   await migrateToLatest(db)
@@ -40,22 +36,13 @@ async function measure(database: OpenedDatabase, label: string, figures: Figures
   try {
     for (const [name, operation, data] of CASES) {
       const ask = async () => {
-        const started = performance.now()
         const res = await app.inject({ method: 'POST', url: '/api/request', payload: { module: 'place', operation, data } })
-        const ms = performance.now() - started
         const body = res.json()
         if (body.status !== 1) throw new Error(`${name}: ${body.msg}`)
-        return { ms, count: (body.data.pois ?? body.data).length as number }
+        return (body.data.pois ?? body.data).length as number
       }
-      for (let i = 0; i < 20; i++) await ask()
-      const times: number[] = []
-      let count = 0
-      for (let i = 0; i < ROUNDS; i++) ({ ms: times[i], count } = await ask())
-      times.sort((a, b) => a - b)
-      const p50 = quantile(times, 0.5)
-      const p99 = quantile(times, 0.99)
-      const verdict = p99 <= TARGET_MS ? `≤ ${TARGET_MS} ms` : `> ${TARGET_MS} ms — ABOVE TARGET`
-      figures[`${label}: ${name}`] = `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${count} places answered; p99 ${verdict})`
+      const { p50, p99, last: count } = await timed(ask, ROUNDS)
+      figures[`${label}: ${name}`] = `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${count} places answered; p99 ${p99Verdict(p99, TARGET_MS)})`
     }
   } finally {
     await app.close()
@@ -64,25 +51,6 @@ async function measure(database: OpenedDatabase, label: string, figures: Figures
 
 export async function run(): Promise<Figures> {
   const figures: Figures = {}
-  const dir = mkdtempSync(join(tmpdir(), 'corvalia-places-'))
-  try {
-    const sqlite = openSqlite(join(dir, 'places.db'))
-    try {
-      await measure(sqlite, 'SQLite', figures, dir)
-    } finally {
-      await sqlite.close()
-    }
-    const url = process.env.BENCH_DATABASE_URL
-    if (url) {
-      const postgres = openPostgres(url)
-      try {
-        await measure(postgres, 'PostgreSQL', figures, dir)
-      } finally {
-        await postgres.close()
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+  await onEachDatabase('places', (database, label, dir) => measure(database, label, figures, dir))
   return figures
 }

@@ -13,14 +13,12 @@ import { openPostgres, openSqlite } from '../server/db/database.ts'
 import { migrateToLatest } from '../server/db/migrations.ts'
 import { seedDemo } from '../server/db/seed.ts'
 import { systemClock } from '../server/kit/clock.ts'
-import { verdict, type Figures } from './common.ts'
+import { quantile, verdict, type Figures } from './common.ts'
 import { growCatalogue, NO_MATCH_WORD, RARE_COUNT, RARE_WORD, SMALL_CATEGORY, SMALL_CATEGORY_SIZE } from './grow-catalogue.ts'
 
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const ROUNDS = Number(process.env.BENCH_SERIAL_REQUESTS ?? 300)
 const BATCH = 1000
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 
 export async function run(): Promise<Figures> {
   const url = process.env.BENCH_DATABASE_URL

@@ -1,17 +1,15 @@
 // The nearby store list at 10,000 open stores (BENCH_STORES) spread over China's cities: p50/p99 of
 // "client/community/kh/getList" through the cloud gateway of an in-process server, on the embedded
 // database, and on PostgreSQL too when BENCH_DATABASE_URL names an empty database.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
-import { openPostgres, openSqlite, type OpenedDatabase } from '../server/db/database.ts'
+import type { OpenedDatabase } from '../server/db/database.ts'
 import { migrateToLatest } from '../server/db/migrations.ts'
 import { newId } from '../server/kit/ids.ts'
 import { hashPassword } from '../server/kit/secrets.ts'
 import { insertMember } from '../server/modules/user/repository.ts'
-import type { Figures } from './common.ts'
+import { onEachDatabase, p99Verdict, random, timed, type Figures } from './common.ts'
 
 const STORES = Number(process.env.BENCH_STORES ?? 10_000)
 const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 300)
@@ -37,12 +35,9 @@ const CASES: [string, Record<string, unknown>][] = [
   ['no position, page 200', { latitude: '', longitude: '', pageIndex: 200, pageSize: 20 }],
 ]
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-
 async function grow(database: OpenedDatabase, count: number, passwordHash: string): Promise<number> {
   const started = performance.now()
-  let seed = 12345
-  const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+  const next = random(12345)
   const now = Date.now()
   for (let start = 0; start < count; start += 250) {
     await database.db.transaction().execute(async (trx) => {
@@ -72,27 +67,14 @@ async function measure(database: OpenedDatabase, label: string, figures: Figures
     const token = login.json().token as string
     for (const [name, data] of CASES) {
       const ask = async () => {
-        const started = performance.now()
         const res = await app.inject({ method: 'POST', url: '/api/cloud/client/community/kh/getList', headers: { authorization: `Bearer ${token}` }, payload: { data } })
-        const took = performance.now() - started
         const body = res.json()
         if (body.code !== 0) throw new Error(`${name}: ${body.msg}`)
-        return { ms: took, count: body.rows.length as number, far: body.rows.at(-1)?.distance as number | undefined }
+        return { count: body.rows.length as number, far: body.rows.at(-1)?.distance as number | undefined }
       }
-      for (let i = 0; i < 20; i++) await ask()
-      const times: number[] = []
-      let last = { count: 0, far: undefined as number | undefined }
-      for (let i = 0; i < ROUNDS; i++) {
-        const r = await ask()
-        times[i] = r.ms
-        last = r
-      }
-      times.sort((a, b) => a - b)
-      const p50 = quantile(times, 0.5)
-      const p99 = quantile(times, 0.99)
-      const verdict = p99 <= TARGET_MS ? `≤ ${TARGET_MS} ms` : `> ${TARGET_MS} ms — ABOVE TARGET`
+      const { p50, p99, last } = await timed(ask, ROUNDS)
       const far = last.far === undefined ? '' : `, farthest ${last.far.toFixed(1)} km`
-      figures[`${label}: ${name}`] = `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${last.count} stores${far}; p99 ${verdict})`
+      figures[`${label}: ${name}`] = `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${last.count} stores${far}; p99 ${p99Verdict(p99, TARGET_MS)})`
     }
   } finally {
     await app.close()
@@ -101,25 +83,6 @@ async function measure(database: OpenedDatabase, label: string, figures: Figures
 
 export async function run(): Promise<Figures> {
   const figures: Figures = {}
-  const dir = mkdtempSync(join(tmpdir(), 'corvalia-stores-'))
-  try {
-    const sqlite = openSqlite(join(dir, 'stores.db'))
-    try {
-      await measure(sqlite, 'SQLite', figures, dir)
-    } finally {
-      await sqlite.close()
-    }
-    const url = process.env.BENCH_DATABASE_URL
-    if (url) {
-      const postgres = openPostgres(url)
-      try {
-        await measure(postgres, 'PostgreSQL', figures, dir)
-      } finally {
-        await postgres.close()
-      }
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
+  await onEachDatabase('stores', (database, label, dir) => measure(database, label, figures, dir))
   return figures
 }
