@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import jsQRModule from 'jsqr'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { hashPassword } from '../server/kit/secrets.ts'
-import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney, useStaff } from './harness.ts'
-import { expectNoSeriousAxe } from './axe.ts'
+import { api, cloud, firstPlainGoods, jsQR, openSignedIn, registerInvited, seeText, shoot, signIn, staffCommand, top, typeOnPad, useJourney, useStaff, visible } from './harness.ts'
 
 // The buyer is the demo member (points, a default address); the owner is a member who signs up
 // for this journey and applies for a store.
@@ -12,69 +10,24 @@ const buyer = { mobile: '13800138000', password: 'demo1234' }
 const owner = { mobile: '13655550188', password: 'store8899', payPassword: '360512' }
 const journey = useJourney({ ownBuild: true })
 
-// jsqr is CommonJS: its function is the module itself or its default, by how it was loaded.
-type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
-const jsQR = ((jsQRModule as unknown as { default?: Decode }).default ?? jsQRModule) as unknown as Decode
-
 // A storefront photo, as a phone's album would hand it over.
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
 const admin = (...args: string[]) => staffCommand(journey.server, ...args)
 const staff = useStaff(journey)
 
-async function signIn(who: { mobile: string; password: string }): Promise<string> {
-  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: who.mobile, password: who.password })
-  expect(answer.code, answer.msg).toBe(0)
-  return answer.token
-}
-
 /** The owner signs up through the server, invited by the buyer, and has a payment password. */
 async function signUpOwner(buyerToken: string): Promise<string> {
   const inviter = (await api(journey.server.url, 'user', 'getUserInfo', {}, buyerToken)).data
-  expect((await cloud(journey.server.url, 'client/sms/pub/sendCode', { mobile: owner.mobile, kind: 'register' })).code).toBe(0)
-  const registered = await api(journey.server.url, 'user', 'register', { mobile: owner.mobile, code: await smsOutbox(journey.server.url, owner.mobile), pwd: owner.password, inviteCode: inviter.my_invite_code })
-  expect(registered.status, registered.msg).toBe(1)
+  const token = await registerInvited(journey.server, owner.mobile, owner.password, inviter.my_invite_code)
   // Set straight in the database: a second code to the same number would wait out the SMS minute.
   await staff().db.updateTable('members').set({ pay_password_hash: await hashPassword(owner.payPassword) }).where('mobile', '=', owner.mobile).execute()
-  return signIn(owner)
-}
-
-async function openAs(token: string, hash: string): Promise<Page> {
-  const phone = await journey.phone()
-  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
-  await phone.page.goto(`${journey.server.url}/#/${hash}`)
-  return phone.page
+  return token
 }
 
 /** Opens a page by its path on top of the stack, as a link would. */
 async function openPath(page: Page, hash: string) {
   await page.evaluate((h) => { location.hash = `#/${h}` }, hash)
-}
-
-function top(page: Page, path: string) {
-  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
-}
-
-function visible(page: Page, selector: string) {
-  return page.locator(selector).filter({ visible: true }).first()
-}
-
-function seeText(page: Page, text: string, timeout = 10000) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
-}
-
-/** A screenshot once no toast or loading indicator covers the page and every page has slid in, checked by axe first. */
-async function shoot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
-  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0 && Math.round(f.getBoundingClientRect().y) === 0))).toBe(true)
-  await expectNoSeriousAxe(page)
-  await screenshot(page, name)
-}
-
-async function typeOnPad(page: Page, digits: string) {
-  const pad = visible(page, '[data-test="pay-password-pad"]')
-  await pad.waitFor()
-  for (const d of digits) await pad.locator(`[data-digit="${d}"]`).tap()
 }
 
 /** The answer of the next gateway call to module.operation. */
@@ -103,7 +56,7 @@ function chinaDay(): number {
 
 describe('a community store', () => {
   it('is applied for and accepted, takes a pickup order, writes it off from an album picture, takes a cash payment and pays out', async () => {
-    const buyerToken = await signIn(buyer)
+    const buyerToken = await signIn(journey.server, buyer.mobile, buyer.password)
     const ownerToken = await signUpOwner(buyerToken)
     const added = await api(journey.server.url, 'address', 'add', {
       name: '王五', mobile: '13700137000', is_default: true,
@@ -112,7 +65,7 @@ describe('a community store', () => {
     expect(added.status, added.msg).toBe(1)
 
     // The application: storefront photo, who runs it, and the place from the map.
-    const ownerPage = await openAs(ownerToken, 'pages/communityStore/communityStore')
+    const ownerPage = await openSignedIn(journey, ownerToken, 'pages/communityStore/communityStore')
     const form = top(ownerPage, 'pages/communityStore/communityStore')
     await form.locator('[data-test="name"]').waitFor({ timeout: 15000 })
     const chooser = ownerPage.waitForEvent('filechooser')
@@ -141,17 +94,8 @@ describe('a community store', () => {
     const ownerId = (await api(journey.server.url, 'user', 'getUserInfo', {}, ownerToken)).data._id as string
 
     // The buyer picks that store on the confirmation page and pays.
-    const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string }[]
-    let productId = ''
-    for (const p of hot) {
-      const detail = (await api(journey.server.url, 'product', 'getDetail', { id: p._id })).data
-      if (!detail.skuData && detail.stock > 0 && detail.kind === 'goods') {
-        productId = p._id
-        break
-      }
-    }
-    expect(productId).not.toBe('')
-    const buyerPage = await openAs(buyerToken, `pages/product/detail?id=${productId}`)
+    const productId = await firstPlainGoods(journey.server)
+    const buyerPage = await openSignedIn(journey, buyerToken, `pages/product/detail?id=${productId}`)
     await visible(buyerPage, '.buy').tap()
     await buyerPage.getByText('确认', { exact: true }).filter({ visible: true }).first().tap()
     const confirm = top(buyerPage, 'pages/order/createOrder')
@@ -190,7 +134,7 @@ describe('a community store', () => {
     const home = top(ownerPage, 'pages/communityStore/communityStoreHome')
     await expect.poll(() => home.locator('[data-test="store-name"]').innerText(), { timeout: 15000 }).toBe('旅程净水小站')
     await expect.poll(() => home.locator('[data-test="waiting"]').innerText()).toBe('1\n待核销(单)')
-    await shoot(ownerPage, 'community-store-home')
+    await shoot(ownerPage, 'community-store-home', { axe: true })
     await home.locator('[data-test="scan"]').tap()
     await visible(ownerPage, '[data-test="scanner"]').waitFor()
     const album = ownerPage.waitForEvent('filechooser')
@@ -226,7 +170,7 @@ describe('a community store', () => {
     await calendar.waitFor({ state: 'hidden' })
     expect(rangedList.data.map((o: { order_number: string }) => o.order_number)).toContain(order.order_number)
     await expect.poll(() => list.locator('[data-test="state"]').first().innerText(), { timeout: 10000 }).toBe('已核销')
-    await shoot(ownerPage, 'community-store-orders')
+    await shoot(ownerPage, 'community-store-orders', { axe: true })
     await list.locator('[data-test="order-card"]').first().tap()
     const storeDetail = top(ownerPage, 'pages/order/store_details')
     await expect.poll(() => storeDetail.locator('[data-test="numbers"]').innerText(), { timeout: 10000 }).toContain(order.order_number)
@@ -252,7 +196,7 @@ describe('a community store', () => {
       return Array.from(context.getImageData(0, 0, 520, 520).data)
     })
     expect(jsQR(Uint8ClampedArray.from(pixels), 520, 520)?.data).toBe(ownerId)
-    await shoot(ownerPage, 'community-collection-code')
+    await shoot(ownerPage, 'community-collection-code', { axe: true })
 
     // The buyer pays the store 88 yuan with points, at the page the code leads to.
     const before = await baseInfo(ownerToken)
@@ -267,7 +211,7 @@ describe('a community store', () => {
     expect(price.userIntegral).toBeGreaterThan(0)
     await expect.poll(() => cash.locator('[data-test="pay-price"]').innerText()).toBe(`￥${price.pay_price.toFixed(2)}`)
     await cash.locator('[data-test="points"]').waitFor()
-    await shoot(buyerPage, 'community-cash-pay')
+    await shoot(buyerPage, 'community-cash-pay', { axe: true })
     const prepared = nextAnswer(buyerPage, 'payment', 'payForShop')
     await cash.locator('[data-key="confirm"]').tap()
     expect((await prepared).status, (await prepared).msg).toBe(1)

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import * as jsqr from 'jsqr'
-import type { Locator, Page } from 'playwright-core'
-import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney } from './harness.ts'
-import { expectNoSeriousAxe } from './axe.ts'
+import type { Page } from 'playwright-core'
+import { api, cloud, firstPlainGoods, jsQR, openSignedIn, registerInvited, seeText, shoot, signIn, smsOutbox, staffCommand, top, useJourney, visible } from './harness.ts'
 
 const journey = useJourney({ ownBuild: true })
-
-// The package is CommonJS: its function sits one or two `default`s deep, by loader.
-type Scan = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
-type Nested = { default?: Nested } & Partial<Scan>
-const scanModule = jsqr as unknown as Nested
-const jsQR = (scanModule.default?.default ?? scanModule.default ?? scanModule) as Scan
 
 /** A staff command, as staff run it, on the journey server's database. */
 const admin = (...args: string[]) => staffCommand(journey.server, ...args)
@@ -19,56 +11,19 @@ const admin = (...args: string[]) => staffCommand(journey.server, ...args)
 const inviterA = { mobile: '13800138000', password: 'demo1234' }
 const invitee = { mobile: '13712345678', password: 'team1234' }
 
-async function signIn(mobile: string, password: string): Promise<string> {
-  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: mobile, password })
-  expect(answer.code, answer.msg).toBe(0)
-  return answer.token
-}
-
 async function memberOf(token: string) {
   return (await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data
 }
 
-/** A member registered through an invite code, as the invited-registration page registers them. */
-async function registerInvited(mobile: string, password: string, inviteCode: string): Promise<string> {
-  expect((await cloud(journey.server.url, 'client/sms/pub/sendCode', { mobile, kind: 'register' })).code).toBe(0)
-  const code = await smsOutbox(journey.server.url, mobile)
-  const made = await api(journey.server.url, 'user', 'register', { mobile, code, pwd: password, inviteCode })
-  expect(made.status, made.msg).toBe(1)
-  return signIn(mobile, password)
+/** Every page of the phone records what the copy function copied, in `__copied`. */
+function recordCopies() {
+  const copied: string[] = []
+  ;(window as unknown as { __copied: string[] }).__copied = copied
+  if (navigator.clipboard) navigator.clipboard.writeText = async (text: string) => { copied.push(text) }
 }
 
-/** The app opened on a page with a member signed in; the copy function records what it copied. */
-async function open(token: string, hash: string): Promise<Page> {
-  const phone = await journey.phone()
-  await phone.page.addInitScript((v) => {
-    localStorage.setItem('uniIdToken', JSON.stringify({ v }))
-    const copied: string[] = []
-    ;(window as unknown as { __copied: string[] }).__copied = copied
-    if (navigator.clipboard) navigator.clipboard.writeText = async (text: string) => { copied.push(text) }
-  }, token)
-  await phone.page.goto(`${journey.server.url}/#/${hash}`)
-  return phone.page
-}
-
-function top(page: Page, path: string): Locator {
-  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
-}
-
-function visible(page: Page, selector: string): Locator {
-  return page.locator(selector).filter({ visible: true }).first()
-}
-
-function seeText(page: Page, text: string, timeout = 10000) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
-}
-
-/** A screenshot once no toast covers the page and every page has ended its slide in. */
-async function shoot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
-  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0))).toBe(true)
-  await screenshot(page, name)
-}
+/** The app opened on a page with a member signed in, recording what it copies. */
+const open = (token: string, hash: string) => openSignedIn(journey, token, hash, recordCopies)
 
 /** The poster's QR box, read off the canvas and decoded as a scanner would. */
 async function posterQr(page: Page): Promise<{ width: number; height: number; text: string | undefined }> {
@@ -84,7 +39,7 @@ async function posterQr(page: Page): Promise<{ width: number; height: number; te
 
 describe('distribution', () => {
   it('invites B through the poster; B registers, buys and confirms; A sees B, the order, its commission and the credit, then enrols as a district agent', async () => {
-    const tokenA = await signIn(inviterA.mobile, inviterA.password)
+    const tokenA = await signIn(journey.server, inviterA.mobile, inviterA.password)
     const a = await memberOf(tokenA)
     const statsBefore = await api(journey.server.url, 'distribution', 'getStatistics', {}, tokenA)
     expect(statsBefore.myInviteUser).toMatchObject({ _id: a.inviter_id })
@@ -99,15 +54,13 @@ describe('distribution', () => {
     await centre.locator('[data-test="copy-link"]').tap()
     await seeText(page, '邀请链接复制成功')
     expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([link])
-    await shoot(page, 'distribution-centre')
-    await expectNoSeriousAxe(page)
+    await shoot(page, 'distribution-centre', { axe: true })
 
     await centre.locator('[data-test="entry-邀请好友"]').tap()
     const qr = await posterQr(page)
     expect(qr).toEqual({ width: 680, height: 1280, text: link })
     await visible(page, '[data-test="poster-picture"]').waitFor()
-    await shoot(page, 'distribution-poster')
-    await expectNoSeriousAxe(page)
+    await shoot(page, 'distribution-poster', { axe: true })
     await visible(page, '[data-test="poster-close"]').tap()
 
     // B opens the scanned link in a browser of their own and registers through it.
@@ -125,7 +78,7 @@ describe('distribution', () => {
     await b.locator('.agree .check').filter({ visible: true }).tap()
     await b.getByText('立即注册', { exact: true }).filter({ visible: true }).first().tap()
     await b.waitForURL(`${journey.server.url}/ffpt`, { timeout: 10000 })
-    const tokenB = await signIn(invitee.mobile, invitee.password)
+    const tokenB = await signIn(journey.server, invitee.mobile, invitee.password)
     const memberB = await memberOf(tokenB)
     expect(memberB.inviter_id).toBe(a._id)
 
@@ -135,16 +88,7 @@ describe('distribution', () => {
       address: { title: '天安门', address: '北京市东城区东长安街', room: '2号', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' } },
     }, tokenB)
     expect(added.status, added.msg).toBe(1)
-    const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string }[]
-    let productId = ''
-    for (const p of hot) {
-      const detail = (await api(journey.server.url, 'product', 'getDetail', { id: p._id })).data
-      if (!detail.skuData && detail.stock > 0 && detail.kind === 'goods') {
-        productId = p._id
-        break
-      }
-    }
-    expect(productId).not.toBe('')
+    const productId = await firstPlainGoods(journey.server)
     await b.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), tokenB)
     await b.goto(`${journey.server.url}/#/pages/product/detail?id=${productId}`)
     await visible(b, '.buy').tap()
@@ -191,8 +135,7 @@ describe('distribution', () => {
     const team = top(page, 'pages/distribution/team')
     const displayB = String(memberB.nickname || memberB.username)
     await expect.poll(() => team.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 10000 }).toContain(displayB)
-    await shoot(page, 'distribution-team')
-    await expectNoSeriousAxe(page)
+    await shoot(page, 'distribution-team', { axe: true })
 
     // The order on the distribution order list, completed, with its commission and 佣金合计.
     await page.goto(`${journey.server.url}/#/pages/distribution/order`)
@@ -201,8 +144,7 @@ describe('distribution', () => {
     await expect.poll(() => first.locator('[data-test="order-state"]').innerText(), { timeout: 10000 }).toBe('已完成')
     expect(await first.locator('[data-test="order-total"]').innerText()).toBe(`订单总额：￥${paid.price_data.pay_price}`)
     expect(await first.locator('[data-test="order-commission"]').innerText()).toBe(`佣金合计：￥${Number(credited.toFixed(2))}`)
-    await shoot(page, 'distribution-orders')
-    await expectNoSeriousAxe(page)
+    await shoot(page, 'distribution-orders', { axe: true })
 
     // And the credit in the commission ledger.
     await page.goto(`${journey.server.url}/#/pages/distribution/moneyLog`)
@@ -224,8 +166,7 @@ describe('distribution', () => {
     }
     await expect.poll(() => agent.locator('[data-test="agent-region-value"]').innerText()).toBe('广东省 深圳市 南山区')
     await expect.poll(() => page.locator('.van-cascader').filter({ visible: true }).count()).toBe(0)
-    await shoot(page, 'distribution-agent')
-    await expectNoSeriousAxe(page)
+    await shoot(page, 'distribution-agent', { axe: true })
     await agent.locator('[data-test="agent-submit"]').tap()
     const sandbox = visible(page, '[data-test="sandbox-pay"]')
     await sandbox.waitFor({ timeout: 10000 })
@@ -242,10 +183,10 @@ describe('distribution', () => {
   })
 
   it('rebinds a member of the bind list to another of the direct invitees, refusing the member as their own inviter', async () => {
-    const tokenA = await signIn(inviterA.mobile, inviterA.password)
+    const tokenA = await signIn(journey.server, inviterA.mobile, inviterA.password)
     const a = await memberOf(tokenA)
-    const keeper = await memberOf(await registerInvited('13755550001', 'keep1234', a.my_invite_code))
-    const movedToken = await registerInvited('13755550002', 'move1234', a.my_invite_code)
+    const keeper = await memberOf(await registerInvited(journey.server, '13755550001', 'keep1234', a.my_invite_code))
+    const movedToken = await registerInvited(journey.server, '13755550002', 'move1234', a.my_invite_code)
     const moved = await memberOf(movedToken)
     await admin('bind-add', inviterA.mobile, '13755550002')
     const bound = await cloud(journey.server.url, 'client/kh/getBindList', {}, tokenA)
@@ -260,8 +201,7 @@ describe('distribution', () => {
     const rebind = top(page, 'pages/distribution/huanbang/index')
     const candidate = (id: string) => rebind.locator(`[data-test="team-row"][data-member="${id}"] [data-test="choose"]`)
     await candidate(moved._id).waitFor({ timeout: 10000 })
-    await shoot(page, 'distribution-rebind')
-    await expectNoSeriousAxe(page)
+    await shoot(page, 'distribution-rebind', { axe: true })
 
     // The member as their own inviter: asked, sent, refused, nothing changed.
     await candidate(moved._id).tap()

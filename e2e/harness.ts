@@ -6,14 +6,16 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { serverBundle } from '../scripts/build-server.mjs'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, inject } from 'vitest'
+import jsQRModule from 'jsqr'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import { freePort } from '../server/test/free-port.ts'
 import { loadConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { systemClock } from '../server/kit/clock.ts'
 import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
 import { createSmsProvider } from '../server/modules/sms/provider.ts'
+import { expectNoSeriousAxe } from './axe.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const screenshotDir = join(repoRoot, 'e2e', 'screenshots')
@@ -321,3 +323,73 @@ export function useStaff(journey: Journey): () => ServiceDeps {
     return opened.deps
   }
 }
+
+// What the app's journeys share: members signing in, the app opened for one, finding what is on
+// screen, screenshots, the payment-password pad.
+
+/** A member signed in through the login route; their token. */
+export async function signIn(server: TestServer, mobile: string, password: string): Promise<string> {
+  const answer = await cloud(server.url, 'client/user/pub/login', { username: mobile, password })
+  expect(answer.code, answer.msg).toBe(0)
+  return answer.token
+}
+
+/** A member registered with an SMS code and an invite code, as the invited-registration page does; their token. */
+export async function registerInvited(server: TestServer, mobile: string, password: string, inviteCode: string): Promise<string> {
+  expect((await cloud(server.url, 'client/sms/pub/sendCode', { mobile, kind: 'register' })).code).toBe(0)
+  const made = await api(server.url, 'user', 'register', { mobile, code: await smsOutbox(server.url, mobile), pwd: password, inviteCode })
+  expect(made.status, made.msg).toBe(1)
+  return signIn(server, mobile, password)
+}
+
+/** A new phone showing the app on `hash` with the member of `token` signed in; `init` runs first in every page. */
+export async function openSignedIn(journey: Journey, token: string, hash: string, init?: () => void): Promise<Page> {
+  const phone = await journey.phone()
+  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
+  if (init) await phone.page.addInitScript(init)
+  await phone.page.goto(`${journey.server.url}/#/${hash}`)
+  return phone.page
+}
+
+/** The registered page `path` when it is on screen. */
+export function top(page: Page, path: string): Locator {
+  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
+}
+
+export function visible(page: Page, selector: string): Locator {
+  return page.locator(selector).filter({ visible: true }).first()
+}
+
+export function seeText(page: Page, text: string, timeout = 10000) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
+}
+
+/** A screenshot once no toast covers the page and every page has ended its slide in; `axe` checks it first. */
+export async function shoot(page: Page, name: string, options: { axe?: boolean } = {}) {
+  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
+  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0 && Math.round(f.getBoundingClientRect().y) === 0))).toBe(true)
+  if (options.axe) await expectNoSeriousAxe(page)
+  await screenshot(page, name)
+}
+
+export async function typeOnPad(page: Page, digits: string) {
+  const pad = visible(page, '[data-test="pay-password-pad"]')
+  await pad.waitFor()
+  for (const d of digits) await pad.locator(`[data-digit="${d}"]`).tap()
+}
+
+/** The first product of the hot list that is plain goods in stock, without option groups. */
+export async function firstPlainGoods(server: TestServer): Promise<string> {
+  const hot = (await api(server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string }[]
+  for (const p of hot) {
+    const detail = (await api(server.url, 'product', 'getDetail', { id: p._id })).data
+    if (!detail.skuData && detail.stock > 0 && detail.kind === 'goods') return p._id
+  }
+  throw new Error('no plain goods in stock on the hot list')
+}
+
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
+type Nested = { default?: Nested } & Partial<Decode>
+const jsqrLoaded = jsQRModule as unknown as Nested
+/** jsqr's decoder; the package is CommonJS, so the function sits one or two `default`s deep, by loader. */
+export const jsQR = (jsqrLoaded.default?.default ?? jsqrLoaded.default ?? jsqrLoaded) as Decode

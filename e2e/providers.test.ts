@@ -1,12 +1,11 @@
 // Real payment providers, stood in for on this machine: the member leaves for the provider's own
 // page, pays there, and comes back to the paying page, which shows how it went.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
 import { freePort } from '../server/test/free-port.ts'
 import { makeProviderKeys, providerEnv } from '../server/modules/payment/providers/stand-ins/keys.ts'
 import { startAlipayStandIn, type AlipayStandIn } from '../server/modules/payment/providers/stand-ins/alipay.ts'
 import { startWechatStandIn, type WechatStandIn } from '../server/modules/payment/providers/stand-ins/wechat-pay.ts'
-import { api, cloud, screenshot, useJourney } from './harness.ts'
+import { api, openSignedIn, screenshot, signIn, top, useJourney, visible } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 
@@ -27,27 +26,6 @@ afterAll(async () => {
   await ali?.close()
 })
 const journey = useJourney({ env })
-
-async function signIn(): Promise<string> {
-  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })
-  expect(answer.code, answer.msg).toBe(0)
-  return answer.token
-}
-
-async function open(token: string, hash: string): Promise<Page> {
-  const phone = await journey.phone()
-  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
-  await phone.page.goto(`${journey.server.url}/#/${hash}`)
-  return phone.page
-}
-
-function top(page: Page, path: string): Locator {
-  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
-}
-
-function visible(page: Page, selector: string): Locator {
-  return page.locator(selector).filter({ visible: true }).first()
-}
 
 const moneyOf = async (token: string): Promise<number> => Number((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data.money)
 
@@ -79,10 +57,10 @@ async function unpaidOrder(token: string): Promise<{ order_id: string; pay_price
 
 describe('paying on the provider\'s own page', () => {
   it('pays an order through WeChat H5 pay: back on the payment screen the order is paid, and the detail shows it', async () => {
-    const token = await signIn()
+    const token = await signIn(journey.server, demo.mobile, demo.password)
     const order = await unpaidOrder(token)
     const handOff = { order_id: order.order_id, pay_price: order.pay_price, sourcePage: 'orderDetail' }
-    const page = await open(token, `pages/wallet/pay?data=${encodeURIComponent(JSON.stringify(handOff))}`)
+    const page = await openSignedIn(journey, token, `pages/wallet/pay?data=${encodeURIComponent(JSON.stringify(handOff))}`)
     const pay = top(page, 'pages/wallet/pay')
     await pay.locator('[data-test="pay-wxpay"]').tap()
     await pay.locator('[data-test="pay-confirm"]').tap()
@@ -105,9 +83,9 @@ describe('paying on the provider\'s own page', () => {
   })
 
   it('recharges through Alipay phone web pay with no notification: back on the recharge page it asks, and the balance follows once', async () => {
-    const token = await signIn()
+    const token = await signIn(journey.server, demo.mobile, demo.password)
     const before = await moneyOf(token)
-    const page = await open(token, 'pages/wallet/recLog')
+    const page = await openSignedIn(journey, token, 'pages/wallet/recLog')
     const recharge = top(page, 'pages/wallet/recLog')
     await recharge.locator('[data-test="other-amount"]').fill('8.8')
     await recharge.locator('[data-test="recharge-alipay"]').tap()

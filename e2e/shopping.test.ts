@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney } from './harness.ts'
+import { api, cloud, firstPlainGoods, openSignedIn, seeText, shoot, signIn, smsOutbox, staffCommand, top, typeOnPad, useJourney, visible } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613' }
 const journey = useJourney({ ownBuild: true })
@@ -20,15 +20,9 @@ writeFileSync(picturePath, PNG)
 /** A staff command, as staff run it, on the journey server's database. */
 const admin = (...args: string[]) => staffCommand(journey.server, ...args)
 
-async function signIn(): Promise<string> {
-  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: demo.mobile, password: demo.password })
-  expect(answer.code, answer.msg).toBe(0)
-  return answer.token
-}
-
 let token = ''
 async function member() {
-  if (!token) token = await signIn()
+  if (!token) token = await signIn(journey.server, demo.mobile, demo.password)
   return token
 }
 
@@ -58,37 +52,7 @@ async function prepare() {
 }
 
 async function open(hash: string): Promise<Page> {
-  const phone = await journey.phone()
-  const t = await member()
-  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), t)
-  await phone.page.goto(`${journey.server.url}/#/${hash}`)
-  return phone.page
-}
-
-function top(page: Page, path: string) {
-  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
-}
-
-function visible(page: Page, selector: string) {
-  return page.locator(selector).filter({ visible: true }).first()
-}
-
-function seeText(page: Page, text: string, timeout = 10000) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
-}
-
-/** A screenshot once no toast or loading indicator covers the page. */
-async function shoot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
-  // Every page on screen has ended its slide in.
-  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0))).toBe(true)
-  await screenshot(page, name)
-}
-
-async function typeOnPad(page: Page, digits: string) {
-  const pad = visible(page, '[data-test="pay-password-pad"]')
-  await pad.waitFor()
-  for (const d of digits) await pad.locator(`[data-digit="${d}"]`).tap()
+  return openSignedIn(journey, await member(), hash)
 }
 
 async function orderOf(id: string) {
@@ -114,16 +78,7 @@ describe('buying', () => {
   it('buys now, picks an address from the book, pays from the balance after a wrong password and lands on the order', async () => {
     const t = await prepare()
     // A product without option groups, in stock.
-    const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 20 })).data as { _id: string }[]
-    let productId = ''
-    for (const p of hot) {
-      const detail = (await api(journey.server.url, 'product', 'getDetail', { id: p._id })).data
-      if (!detail.skuData && detail.stock > 0 && detail.kind === 'goods') {
-        productId = p._id
-        break
-      }
-    }
-    expect(productId).not.toBe('')
+    const productId = await firstPlainGoods(journey.server)
     const before = (await api(journey.server.url, 'user', 'getUserInfo', {}, t)).data.money as number
 
     const page = await open(`pages/product/detail?id=${productId}`)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { hashPassword } from '../server/kit/secrets.ts'
 import { setPayPasswordHash } from '../server/modules/user/repository.ts'
-import { api, cloud, screenshot, smsOutbox, staffCommand, useJourney, useStaff } from './harness.ts'
+import { api, cloud, openSignedIn, registerInvited, shoot, signIn, smsOutbox, staffCommand, top, typeOnPad, useJourney, useStaff, visible } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const journey = useJourney({ ownBuild: true })
@@ -25,12 +25,6 @@ const ledgerColours = [
   { colour: '#e41f19', within: '.ledger-list', reason: 'spending is drawn in #e41f19 by design' },
 ]
 
-async function signIn(mobile: string, password: string): Promise<string> {
-  const answer = await cloud(journey.server.url, 'client/user/pub/login', { username: mobile, password })
-  expect(answer.code, answer.msg).toBe(0)
-  return answer.token
-}
-
 async function setPayPassword(token: string, mobile: string, password: string) {
   const info = (await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data
   if (info.pay_password) return
@@ -42,7 +36,7 @@ async function setPayPassword(token: string, mobile: string, password: string) {
 const tokens: Record<string, string> = {}
 async function demoToken() {
   if (!tokens.demo) {
-    tokens.demo = await signIn(demo.mobile, demo.password)
+    tokens.demo = await signIn(journey.server, demo.mobile, demo.password)
     await setPayPassword(tokens.demo, demo.mobile, demo.payPassword)
   }
   return tokens.demo
@@ -50,11 +44,7 @@ async function demoToken() {
 async function saverToken() {
   if (!tokens.saver) {
     const inviter = (await api(journey.server.url, 'user', 'getUserInfo', {}, await demoToken())).data
-    expect((await cloud(journey.server.url, 'client/sms/pub/sendCode', { mobile: saver.mobile, kind: 'register' })).code).toBe(0)
-    const code = await smsOutbox(journey.server.url, saver.mobile)
-    const made = await api(journey.server.url, 'user', 'register', { mobile: saver.mobile, code, pwd: saver.password, inviteCode: inviter.my_invite_code })
-    expect(made.status, made.msg).toBe(1)
-    tokens.saver = await signIn(saver.mobile, saver.password)
+    tokens.saver = await registerInvited(journey.server, saver.mobile, saver.password, inviter.my_invite_code)
     // The register code went to this number a moment ago and another may not follow for a minute:
     // the payment password is set in the database, as the member would have set it.
     const me = (await api(journey.server.url, 'user', 'getUserInfo', {}, tokens.saver)).data
@@ -63,36 +53,8 @@ async function saverToken() {
   return tokens.saver
 }
 
-async function open(token: string, hash: string): Promise<Page> {
-  const phone = await journey.phone()
-  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
-  await phone.page.goto(`${journey.server.url}/#/${hash}`)
-  return phone.page
-}
-
-function top(page: Page, path: string): Locator {
-  return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
-}
-
-function visible(page: Page, selector: string): Locator {
-  return page.locator(selector).filter({ visible: true }).first()
-}
-
 function toastSays(page: Page, text: string) {
   return page.locator('.van-toast').filter({ hasText: text }).filter({ visible: true }).first().waitFor({ timeout: 10000 })
-}
-
-/** A screenshot once no toast covers the page and every page has ended its slide in. */
-async function shoot(page: Page, name: string) {
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 10000 }).toBe(0)
-  await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).evaluateAll((frames) => frames.every((f) => Math.round(f.getBoundingClientRect().x) === 0))).toBe(true)
-  await screenshot(page, name)
-}
-
-async function typeOnPad(page: Page, digits: string) {
-  const pad = visible(page, '[data-test="pay-password-pad"]')
-  await pad.waitFor()
-  for (const d of digits) await pad.locator(`[data-digit="${d}"]`).tap()
 }
 
 async function balanceOf(token: string): Promise<{ money: number; commission: number }> {
@@ -118,7 +80,7 @@ const RED = 'rgb(228, 31, 25)'
 describe('the wallet', () => {
   it('recharges 12.346 through the sandbox provider as 12.35, and the balance and the ledger follow', async () => {
     const t = await saverToken()
-    const page = await open(t, 'pages/wallet/index')
+    const page = await openSignedIn(journey, t, 'pages/wallet/index')
     const wallet = top(page, 'pages/wallet/index')
     await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('0.00')
     await wallet.locator('[data-test="wallet-recharge"]').tap()
@@ -149,7 +111,7 @@ describe('the wallet', () => {
   it('transfers to the inviter after a wrong payment password, and both members\' ledgers show it', async () => {
     const t = await saverToken()
     const inviterBefore = (await balanceOf(await demoToken())).money
-    const page = await open(t, 'pages/wallet/index')
+    const page = await openSignedIn(journey, t, 'pages/wallet/index')
     await top(page, 'pages/wallet/index').locator('[data-test="wallet-transfer"]').tap()
     const transfer = top(page, 'pages/wallet/zhuangzhang/index')
     await transfer.locator('[data-test="other-amount"]').fill('5.5')
@@ -173,7 +135,7 @@ describe('the wallet', () => {
     expect(await firstRow(top(page, 'pages/wallet/moneyLog'))).toEqual({ title: '转账给138****8000', amount: '-5.5', colour: RED, state: [] })
 
     expect((await balanceOf(await demoToken())).money).toBe(Math.round((inviterBefore + 5.5) * 100) / 100)
-    const inviterPage = await open(await demoToken(), 'pages/wallet/moneyLog')
+    const inviterPage = await openSignedIn(journey, await demoToken(), 'pages/wallet/moneyLog')
     expect(await firstRow(top(inviterPage, 'pages/wallet/moneyLog'))).toEqual({ title: '收到139****3333的转账', amount: '+5.5', colour: GREEN, state: [] })
   })
 
@@ -185,7 +147,7 @@ describe('the wallet', () => {
     const open1 = await cloud(journey.server.url, 'client/withdraw/pub/chackTime', {}, t)
     expect(open1.code, open1.msg).toBe(0)
 
-    const page = await open(t, `pages/wallet/withdraw?type=2&pool=${commission}`)
+    const page = await openSignedIn(journey, t, `pages/wallet/withdraw?type=2&pool=${commission}`)
     const withdraw = top(page, 'pages/wallet/withdraw')
     await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText(), { timeout: 10000 }).toBe(`当前可提现佣金${commission.toFixed(2)}元，全部提现`)
     await withdraw.locator('[data-test="withdraw-all"]').tap()
@@ -210,7 +172,7 @@ describe('the wallet', () => {
     const after = await balanceOf(t)
     expect(after.commission).toBe(Math.round((commission - whole) * 100) / 100)
 
-    const logPage = await open(t, 'pages/wallet/withdrawLog')
+    const logPage = await openSignedIn(journey, t, 'pages/wallet/withdrawLog')
     expect(await firstRow(top(logPage, 'pages/wallet/withdrawLog'))).toEqual({ title: '佣金提现（支付宝）', amount: `${received}元`, colour: RED, state: ['提现中'] })
 
     const [request] = (await api(journey.server.url, 'payment', 'getWithdrawLog', { offset: 0, limit: 15 }, t)).data
@@ -218,9 +180,9 @@ describe('the wallet', () => {
     expect(await admin('withdrawal-pay', request._id)).toContain(`已打款: ${request._id} 到账¥${received.toFixed(2)}`)
     await expect(admin('withdrawal-pay', request._id)).rejects.toThrow('该提现申请已处理')
 
-    const paidLog = await open(t, 'pages/wallet/withdrawLog')
+    const paidLog = await openSignedIn(journey, t, 'pages/wallet/withdrawLog')
     expect((await firstRow(top(paidLog, 'pages/wallet/withdrawLog'))).state).toEqual(['已到账'])
-    const ledger = await open(t, 'pages/wallet/commissionLog')
+    const ledger = await openSignedIn(journey, t, 'pages/wallet/commissionLog')
     expect(await firstRow(top(ledger, 'pages/wallet/commissionLog'))).toEqual({ title: '佣金提现（支付宝）', amount: `-${whole}`, colour: RED, state: [] })
     await shoot(ledger, 'ledger')
     await expectNoSeriousAxe(ledger, { allowColours: ledgerColours })
@@ -236,9 +198,9 @@ describe('the wallet', () => {
     ['pages/distribution/moneyLog', 'distribution', 'getMoneyLog', {}],
     ['pages/communityStore/wallet/moneyLog', 'payment', 'getCommunityLog', {}, storeOwner],
   ])('%s shows the ledger\'s rows with their sign and colour', async (hash, module, operation, extra, who?: { mobile: string; password: string }) => {
-    const t = who ? await signIn(who.mobile, who.password) : await demoToken()
+    const t = who ? await signIn(journey.server, who.mobile, who.password) : await demoToken()
     const rows = (await api(journey.server.url, module, operation, { offset: 0, limit: 15, ...extra }, t)).data as { title: string; money: number }[]
-    const page = await open(t, hash)
+    const page = await openSignedIn(journey, t, hash)
     const frame = top(page, hash.split('?')[0]!)
     // The demo seed gives every ledger rows of its own.
     expect(rows.length).toBeGreaterThan(0)

@@ -4,7 +4,7 @@
 // comes back to the paying page); our embedded sandbox provider's payments show in a sheet.
 import type { PayClient } from '../../contract/shopping.ts'
 import { secureAddress } from '../../contract/web-address.ts'
-import { createApp, h } from 'vue'
+import { mountOverlay } from './ui/overlay'
 import SandboxPaySheet from './components/SandboxPaySheet.vue'
 
 export interface PaymentRequest {
@@ -173,23 +173,18 @@ async function sandboxPay(order: SandboxOrder, options: BrowserPaymentOptions): 
 /** Shows the sandbox sheet; resolves when paid, rejects when cancelled or refused. */
 function openSandboxSheet(order: SandboxOrder, pay: (order: SandboxOrder) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp({
-      render: () => h(SandboxPaySheet, {
-        amount: yuanText(order.amount),
-        providerName: PROVIDER_NAMES[order.provider] ?? order.provider,
-        title: order.title,
-        pay: () => pay(order),
-        onSettled: (error: Error | null) => {
-          if (error) reject(error)
-          else resolve()
-          // After the sheet has slid away.
-          setTimeout(() => { app.unmount(); host.remove() }, 400)
-        },
-      }),
-    })
-    app.mount(host)
+    mountOverlay(SandboxPaySheet, (close) => ({
+      amount: yuanText(order.amount),
+      providerName: PROVIDER_NAMES[order.provider] ?? order.provider,
+      title: order.title,
+      pay: () => pay(order),
+      onSettled: (error: Error | null) => {
+        if (error) reject(error)
+        else resolve()
+        // After the sheet has slid away.
+        close(400)
+      },
+    }))
   })
 }
 

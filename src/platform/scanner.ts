@@ -1,7 +1,7 @@
 // Reading a QR code: from the camera (a live video whose frames are decoded until one holds a
 // code) or from a picture picked from the album. Pages see one call; what was read, or null when
 // the member cancelled or nothing could be read.
-import { createApp, h } from 'vue'
+import { mountOverlay } from './ui/overlay'
 import { chooseImage } from './pictures'
 
 export interface ScanOptions {
@@ -135,20 +135,13 @@ export const browserScanner: Scanner = {
   async scanCode(options = {}) {
     const { default: ScannerView } = await import('./scanner-view.vue')
     return new Promise((resolve) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const app = createApp({
-        render: () =>
-          h(ScannerView, {
-            album: !options.onlyFromCamera,
-            onDone: (text: string | null) => {
-              app.unmount()
-              host.remove()
-              resolve(text === null ? null : { result: text })
-            },
-          }),
-      })
-      app.mount(host)
+      mountOverlay(ScannerView, (close) => ({
+        album: !options.onlyFromCamera,
+        onDone: (text: string | null) => {
+          close()
+          resolve(text === null ? null : { result: text })
+        },
+      }))
     })
   },
 }

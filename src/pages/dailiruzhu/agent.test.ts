@@ -100,12 +100,23 @@ describe('agent enrolment', () => {
     expect(page.field('agent-level')).toBe('区县级代理')
     await page.submit()
     await page.pickLevel('市级代理')
-    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000) // past the throttle's pause
     await page.submit()
     expect(page.sent()).toEqual([
       { level_name: '区县级代理', level: 2, province: '广东省', city: '深圳市', district: '南山区', money: 9800, pay_type: 'wxpay' },
       { level_name: '市级代理', level: 1, province: '广东省', city: '深圳市', district: '南山区', money: 29800, pay_type: 'wxpay' },
     ])
+  })
+
+  it('starts one payment for presses made while it is on its way', async () => {
+    payment.fail('requestPayment:fail cancel')
+    const page = await open()
+    await page.pickRegion('北京市', '北京市', '东城区')
+    const button = page.wrapper.find('[data-test="agent-submit"]')
+    void button.trigger('click')
+    void button.trigger('click')
+    await flushPromises()
+    expect(page.sent()).toHaveLength(1)
+    expect(page.busy()).toBe(false)
   })
 
   it('sends a fee setting of "599.5" as the number 599.5, pays, and keeps the button inactive', async () => {

@@ -48,12 +48,3 @@ export function agentForm(data?: unknown): AgentForm {
 export function feeOf(level: number, fees: { city: number; district: number }): number {
   return level === 2 ? fees.district : fees.city
 }
-
-/** The fee as sent: a number rounded half up to two decimals. */
-export function roundFee(money: unknown): number {
-  const n = Number(money)
-  if (!Number.isFinite(n)) return 0
-  // The exponent shift keeps 1.005 at 100.5 cents rather than 100.49999.
-  const cents = Number(`${n}e2`)
-  return Math.round(Number.isFinite(cents) ? cents : n * 100) / 100
-}

@@ -58,12 +58,12 @@ describe('the distribution centre', () => {
     expect(page.text('today')).toBe('0今日收入0付款订单数0完成订单数')
   })
 
-  it('builds the invite link once on load from the code and copies it', async () => {
+  it('builds the invite link from the code shown, follows a changed code, and copies it', async () => {
     const page = await open()
-    const link = `${window.location.origin}/h5/#/pages/auth/yqzc?c=ABCD2345`
-    expect(page.text('invite-link')).toBe(link)
+    expect(page.text('invite-link')).toBe(`${window.location.origin}/h5/#/pages/auth/yqzc?c=ABCD2345`)
     page.store.userInfo = { ...page.store.userInfo, my_invite_code: 'CHANGED1' }
     await flushPromises()
+    const link = `${window.location.origin}/h5/#/pages/auth/yqzc?c=CHANGED1`
     expect(page.text('invite-link')).toBe(link)
     await page.tap('copy-link')
     expect(copied).toEqual([link])
@@ -108,7 +108,7 @@ describe('the distribution centre', () => {
     const page = await open()
     for (const entry of ['entry-我的团队', 'entry-余额明细', 'entry-提现明细', 'rules']) await page.tap(entry)
     expect(opened).toEqual([
-      './team?login=1',
+      './team',
       '/pages/wallet/moneyLog',
       '/pages/wallet/withdrawLog',
       '/pages/public/article?param={"module":"article","operation":"getAgreement","data":{"type":4}}',

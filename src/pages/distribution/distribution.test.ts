@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
-import { inviteLink, memberCommission, orderStateText, withdrawUrl, type DistributionOrder } from './distribution'
+import { inviteLink, orderStateText, withdrawUrl } from './distribution'
 import { drawPoster, invitePoster, qrCells } from './poster'
 
 describe('the state text of a distribution order', () => {
@@ -18,37 +18,6 @@ describe('the state text of a distribution order', () => {
     [14, 1, '进行中'],
   ])('status %i with pay_status %i reads %s', (status, pay_status, text) => {
     expect(orderStateText({ status, pay_status })).toBe(text)
-  })
-})
-
-describe("the member's commission on an order", () => {
-  const referral = (lv1: string, c1: number, lv2: string, c2: number) => ({ inviter_user_lv1: lv1, commission_lv1: c1, inviter_user_lv2: lv2, commission_lv2: c2 })
-  const order = (commission: DistributionOrder['commission']) => ({ commission })
-
-  it.each([
-    ['the first-level inviter', order({ commission: referral('me', 12.5, 'x', 3) }), 12.5],
-    ['the second-level inviter', order({ commission: referral('x', 12.5, 'me', 3) }), 3],
-    ['both levels at once: the second level counts', order({ commission: referral('me', 12.5, 'me', 3) }), 3],
-    ['neither', order({ commission: referral('x', 12.5, 'y', 3) }), 0],
-    ['star 3 and team difference 2, no referral part', order({
-      commission: referral('x', 1, 'y', 1),
-      starCommission: { star_commission_list: [{ uid: 'me', commission: 3 }] },
-      teamDifferenceCommission: { team_difference_commission_list: [{ uid: 'me', commission: 2 }] },
-    }), 5],
-    ['the last of several star entries', order({ starCommission: { star_commission_list: [{ uid: 'me', commission: 1 }, { uid: 'y', commission: 9 }, { uid: 'me', commission: 4 }] } }), 4],
-    ['no star or team part: the referral part alone', order({ commission: referral('me', 0.1, 'y', 1) }), 0.1],
-    ['amounts that float adds badly', order({
-      commission: referral('me', 0.1, 'y', 1),
-      starCommission: { star_commission_list: [{ uid: 'me', commission: 0.2 }] },
-    }), 0.3],
-    ['no commission record', order(null), 0],
-    ['an empty record', order({}), 0],
-  ])('%s', (_label, o, expected) => {
-    expect(memberCommission(o, 'me')).toBe(expected)
-  })
-
-  it('gives a member without an id nothing, even against rows without a uid', () => {
-    expect(memberCommission(order({ starCommission: { star_commission_list: [{ commission: 3 }] } }), '')).toBe(0)
   })
 })
 

@@ -7,11 +7,12 @@ import Orders from './order.vue'
 usePageTests()
 
 const me = 'm1'
-const order = (id: string, status: number, pay_status: number, commission: Record<string, unknown> = {}) => ({
+const order = (id: string, status: number, pay_status: number, my_commission = 0, commission: Record<string, unknown> = {}) => ({
   _id: id, order_number: `N${id}`, add_time: new Date(2026, 11, 20, 14, 5).getTime(), status, pay_status,
   products: [{ image: `/files/${id}-a.png` }, { image: `/files/${id}-b.png` }],
   price_data: { pay_price: 1999 },
   commission,
+  my_commission,
 })
 const referral = (lv1: string, c1: number, lv2: string, c2: number) => ({ commission: { inviter_user_lv1: lv1, commission_lv1: c1, inviter_user_lv2: lv2, commission_lv2: c2 } })
 
@@ -35,22 +36,19 @@ async function open(rows: unknown[]) {
 }
 
 describe('the distribution orders', () => {
-  it('reads each row in the grouping, with 佣金合计 once completed and 预估佣金 before', async () => {
+  it('reads each row in the grouping and shows the share the server worked out, with 佣金合计 once completed and 预估佣金 before', async () => {
     const page = await open([
-      order('a', 10, 0, referral(me, 9, 'x', 1)),
-      order('b', 2, 1, referral(me, 59.97, 'x', 19.99)),
-      order('c', 4, 1, referral('x', 59.97, me, 19.99)),
-      order('d', 16, 1, referral(me, 0, 'x', 0)),
+      // Cancelled: the referral record still names the member, the share is void.
+      order('a', 10, 0, 0, referral(me, 9, 'x', 1)),
+      order('b', 2, 1, 59.97, referral(me, 59.97, 'x', 19.99)),
+      order('c', 4, 1, 19.99, referral('x', 59.97, me, 19.99)),
+      order('d', 16, 1, 0, referral(me, 12, 'x', 0)),
       order('e', 0, 0),
-      order('f', 3, 1, {
-        ...referral('x', 5, 'y', 1),
-        starCommission: { star_commission_list: [{ uid: me, commission: 3 }] },
-        teamDifferenceCommission: { team_difference_commission_list: [{ uid: me, commission: 2 }] },
-      }),
+      order('f', 3, 1, 5),
     ])
     expect(page.server.sent('distribution.getOrderList').map((c) => c.data)).toEqual([{ offset: 0, limit: 10 }])
     expect(page.cards()).toEqual([
-      { state: '已取消', total: '订单总额：￥1999', commission: '预估佣金：￥9' },
+      { state: '已取消', total: '订单总额：￥1999', commission: '预估佣金：￥0' },
       { state: '进行中', total: '订单总额：￥1999', commission: '预估佣金：￥59.97' },
       { state: '已完成', total: '订单总额：￥1999', commission: '佣金合计：￥19.99' },
       { state: '已退货', total: '订单总额：￥1999', commission: '预估佣金：￥0' },

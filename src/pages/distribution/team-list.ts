@@ -1,5 +1,5 @@
 // The team lists: the signed-in member's direct invitees, or one chosen member's, 15 a page.
-import { offsetQuery, usePagedList } from '@/platform/components/paged-list'
+import { answerRows, offsetQuery, usePagedList } from '@/platform/components/paged-list'
 import { request } from '@/backend/request'
 
 export interface TeamMember {
@@ -11,17 +11,13 @@ export interface TeamMember {
 
 export const TEAM_PAGE_SIZE = 15
 
-/** `uid` left out or empty: the signed-in member's own team. */
-export function useTeamList(uid?: string) {
+/** `uid` empty: the signed-in member's own team (the server reads it so). */
+export function useTeamList(uid = '') {
   return usePagedList<TeamMember>({
     size: TEAM_PAGE_SIZE,
     footerFrom: 4,
-    fetch: async (page) => {
-      const data = uid === undefined ? { level: 1, ...offsetQuery(page) } : { level: 1, uid, ...offsetQuery(page) }
-      const res = await request('distribution', 'getTeamList', data)
-      // A refused answer lists nobody: the empty state shows.
-      return res.status === 1 && Array.isArray(res.data) ? (res.data as TeamMember[]) : []
-    },
+    // A refused answer lists nobody: the empty state shows.
+    fetch: (page) => answerRows<TeamMember>(request('distribution', 'getTeamList', { level: 1, uid, ...offsetQuery(page) })),
   })
 }
 

@@ -47,7 +47,7 @@ describe("the member's team", () => {
     expect(rows(wrapper)[1]!.text()).toContain('13900000001')
     await wrapper.find('.list-footer').trigger('click')
     await flushPromises()
-    expect(server.sent('distribution.getTeamList').map((c) => c.data)).toEqual([{ level: 1, offset: 0, limit: 15 }, { level: 1, offset: 15, limit: 15 }])
+    expect(server.sent('distribution.getTeamList').map((c) => c.data)).toEqual([{ level: 1, uid: '', offset: 0, limit: 15 }, { level: 1, uid: '', offset: 15, limit: 15 }])
     expect(rows(wrapper)).toHaveLength(15)
     expect(wrapper.find('.list-footer').text()).toBe('没有更多数据了')
   })

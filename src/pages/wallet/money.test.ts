@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkWithdrawAmount, normaliseWithdrawAmount, readsAsNumber, roundYuanText, withdrawalFee } from './money'
+import { checkWithdrawAmount, normaliseWithdrawAmount, readsAsNumber, roundYuan, roundYuanText, withdrawalFee } from './money'
 
 describe('the recharge amount', () => {
   it.each([
@@ -11,6 +11,23 @@ describe('the recharge amount', () => {
     ['0.1', '0.10'],
   ])('%s is sent as %s', (typed, sent) => {
     expect(roundYuanText(typed)).toBe(sent)
+  })
+})
+
+describe('yuan rounded to cents', () => {
+  it.each([
+    [1.005, 1.01],
+    [12.344, 12.34],
+    [599.5, 599.5],
+    [-1.005, -1],
+    [0.0000001, 0],
+    [2.675, 2.68],
+  ])('%s rounds to %s', (yuan, rounded) => {
+    expect(roundYuan(yuan)).toBe(rounded)
+  })
+
+  it('rounds a recharge typed with seven decimals instead of sending NaN', () => {
+    expect(roundYuanText('0.0000001')).toBe('0.00')
   })
 })
 

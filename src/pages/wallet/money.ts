@@ -9,13 +9,19 @@ export function readsAsNumber(text: string | number): boolean {
 
 /** Cents of a yuan amount; the exponent shift keeps 1.005 at 100.5 cents rather than 100.49999. */
 function exactCents(yuan: number): number {
-  return Number(`${yuan}e2`)
+  const shifted = Number(`${yuan}e2`)
+  // A number JavaScript writes with its own exponent (1e-7, 1e21) cannot take a second one.
+  return Number.isFinite(shifted) || !Number.isFinite(yuan) ? shifted : yuan * 100
+}
+
+/** Yuan rounded half up to whole cents (1.005 → 1.01). */
+export function roundYuan(yuan: number): number {
+  return Math.round(exactCents(yuan)) / 100
 }
 
 /** The recharge amount: rounded (half up) to two decimals, as text with both decimals. */
 export function roundYuanText(text: string): string {
-  const cents = Math.round(exactCents(Number(text)))
-  return (cents / 100).toFixed(2)
+  return roundYuan(Number(text)).toFixed(2)
 }
 
 /** The fee and what arrives, each cut (never rounded) to whole cents. */

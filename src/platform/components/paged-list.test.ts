@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { offsetQuery, pageQuery, usePagedList, type PageRequest } from './paged-list'
+import { answerRows, offsetQuery, pageQuery, usePagedList, type PageRequest } from './paged-list'
 
 function rows(n: number, from = 0) {
   return Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -152,5 +152,27 @@ describe('paged list', () => {
     expect(fetch.mock.calls[1][0].num).toBe(1)
     expect(pager.footer.value).toBe('finished')
     expect(pager.list.value).toHaveLength(1)
+  })
+})
+
+describe("a page's rows from an operation's answer", () => {
+  it.each([
+    ['granted with rows', { status: 1, data: [{ id: 1 }] }, [{ id: 1 }]],
+    ['granted, no rows', { status: 1, data: [] }, []],
+    ['granted but not a list', { status: 1, data: { id: 1 } }, 'refused'],
+    ['refused', { status: 0, data: [{ id: 1 }] }, 'refused'],
+  ])('%s', async (_label, answer, expected) => {
+    expect(await answerRows(Promise.resolve(answer))).toEqual(expected === 'refused' ? [] : expected)
+    expect(await answerRows(Promise.resolve(answer), null)).toEqual(expected === 'refused' ? null : expected)
+  })
+
+  it('a refusal that fails the page keeps the rows and offers a retry', async () => {
+    let refuse = false
+    const pager = usePagedList({ size: 2, fetch: () => answerRows(Promise.resolve(refuse ? { status: 0 } : { status: 1, data: rows(2) }), null) })
+    await pager.reload()
+    refuse = true
+    await pager.loadMore()
+    expect(pager.list.value).toHaveLength(2)
+    expect(pager.footer.value).toBe('error')
   })
 })

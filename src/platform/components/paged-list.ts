@@ -2,6 +2,7 @@
 // later pages append; a page shorter than its size ends the list; the end footer stays hidden
 // while the list is shorter than footerFrom. A list may also be unpaged (one request, all rows).
 import { computed, ref, shallowRef, type Ref } from 'vue'
+import { onLoad, usePage } from '@/platform/pages/lifecycle'
 
 export interface PageRequest {
   /** Page number, from 1. */
@@ -48,6 +49,24 @@ export function pageQuery(page: PageRequest) {
 /** The page as a server that counts in rows expects it. */
 export function offsetQuery(page: PageRequest) {
   return { offset: page.offset, limit: page.limit }
+}
+
+/**
+ * A page's rows from an operation's answer: its data when granted and a list; otherwise `refused`
+ * ([] ends the list on the empty state, null keeps the rows and offers a retry).
+ */
+export async function answerRows<T>(answer: Promise<{ status: number; data?: unknown }>, refused: T[] | null = []): Promise<T[] | null> {
+  const res = await answer
+  return res.status === 1 && Array.isArray(res.data) ? (res.data as T[]) : refused
+}
+
+/** Loads page 1 when the page opens, behind the page's full-screen mask; the request's answer lifts it. */
+export function loadOnOpen(pager: { reload: () => Promise<void> }) {
+  const { isLoading } = usePage()
+  onLoad(() => {
+    isLoading.value = true
+    void pager.reload()
+  })
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>) {

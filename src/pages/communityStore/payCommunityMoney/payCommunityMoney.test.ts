@@ -6,7 +6,8 @@ import { createFakePayment, type FakePayment } from '@/platform/payment-fake'
 import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import CashPay from './payCommunityMoney.vue'
-import { readShopPrice, roundYuan } from './shop-pricing'
+import { readShopPrice } from './shop-pricing'
+import { roundYuan } from '@/pages/wallet/money'
 
 const toasts = usePageTests()
 

@@ -32,8 +32,3 @@ export function goodsPrice(text: string): number {
   const n = Number(text)
   return text === '' || !Number.isFinite(n) ? 0 : n
 }
-
-/** Yuan rounded half up to cents, without float drift (1.005 → 1.01). */
-export function roundYuan(yuan: number): number {
-  return Math.round(Number(`${yuan}e2`)) / 100
-}
