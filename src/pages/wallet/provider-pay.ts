@@ -1,13 +1,14 @@
 // The provider payment every paying page shares: the page's own request prepares the payment on
 // the server, the phone's payment service carries it out, and the member is told how it went.
 // The page itself runs its own step after success. When the provider's own page was opened, the
-// member comes back to the paying page, which asks `resumeProviderPayment` how it went.
+// member comes back to the paying page, which asks how it went through `onProviderReturn`.
 import type { ProviderPayType } from '../../../contract/shopping.ts'
 import { paymentPlace, requestPayment } from '@/backend/payment'
 import { request } from '@/backend/request'
 import { util } from '@/backend/util'
 import type { Answer } from '@/backend/operations'
 import type { PayPlace } from '@/platform/payment'
+import { onLoad, usePage } from '@/platform/pages/lifecycle'
 import { getStorage, removeStorage, setStorage, StorageKeys } from '@/platform/storage'
 
 export type OrderInfo = Record<string, string | number>
@@ -98,4 +99,13 @@ export async function resumeProviderPayment(page: string): Promise<{ paid: true;
   if (answer.status === 1) return { paid: true, amount: answer.data.pay_price }
   util.msg(answer.msg || '暂未查询到支付结果')
   return { paid: false }
+}
+
+/** On the paying page's load, when it is the page the member left for the provider: `paid` runs with the amount once the server has the payment. */
+export function onProviderReturn(paid: (amount: number) => void) {
+  const { path } = usePage()
+  onLoad(async () => {
+    const resumed = await resumeProviderPayment(path)
+    if (resumed?.paid) paid(resumed.amount)
+  })
 }
