@@ -301,6 +301,28 @@ describe('store orders and the write-off', () => {
     expect(answer).toMatchObject({ status: 0, msg })
   })
 
+  it('refuses the store a courier order that names it, as it refuses another store\'s order', async () => {
+    // The buyer chose the store at checkout, then staff sent the order by courier instead.
+    const p = await product(t, { title: '净水器', priceCents: 30_000, stock: 5 })
+    const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: await homeOf(buyer) }, agreement: false, system_store: { _id: owner.storeId } }, buyer.token)
+    await t.request('order', 'payOrder', { order_id: placed.data.order_id, pay_type: 'balance', pay_password: PAY_PASSWORD }, buyer.token)
+    await orderStaff.ship(t.deps, placed.data.order_number, 'SF', 'SF9')
+    const courier = await t.db.selectFrom('orders').select(['store_id', 'shipping_type']).where('id', '=', placed.data.order_id).executeTakeFirstOrThrow()
+    expect(courier).toEqual({ store_id: owner.storeId, shipping_type: 0 })
+    const other = await pickupOrder(buyer, rival.storeId)
+
+    for (const [operation, ofCourier, ofOther] of [
+      ['getDetailByOrderNumber', { id: placed.data.order_number }, { id: other.number }],
+      ['getStoreOrderDetail', { id: placed.data.order_id }, { id: other.id }],
+      ['getDetail', { id: placed.data.order_id }, { id: other.id }],
+      ['confirmVerify', { id: placed.data.order_id }, { id: other.id }],
+    ] as const) {
+      const refused = await t.request('order', operation, ofOther, owner.token)
+      expect(refused.status, operation).toBe(0)
+      expect(await t.request('order', operation, ofCourier, owner.token), operation).toEqual(refused)
+    }
+  })
+
   it('hands an order over at the store staff name, which then alone can write it off; a closed store is refused', async () => {
     const p = await product(t, { title: '净水器', priceCents: 30_000, stock: 5 })
     const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: await homeOf(buyer) }, agreement: false }, buyer.token)

@@ -428,7 +428,7 @@ export async function detail(deps: ServiceDeps, memberId: string, id: string) {
   if (!(await orders.findOwnOrder(deps.db, memberId, id))) {
     const order = await orders.findOrder(deps.db, id)
     const storeId = order?.store_id ? await openStoreIdOf(deps.db, memberId) : undefined
-    if (order && storeId && order.store_id === storeId) return toRecord(order, await relatedOf(deps, [order]))
+    if (order && storeId && order.store_id === storeId && order.shipping_type === 1) return toRecord(order, await relatedOf(deps, [order]))
   }
   let order = await ownOrder(deps.db, memberId, id)
   if (order.status === S.unpaid && (await closeExpired(deps, memberId)) > 0) order = await ownOrder(deps.db, memberId, id)
