@@ -7,6 +7,7 @@ import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { moveMoney } from '../modules/ledger/service.ts'
+import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from './database.ts'
 import { seedId } from './seed-catalogue.ts'
@@ -125,7 +126,7 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
       const d = new Date(placedAt + 8 * 60 * MINUTE).toISOString()
       const number = `${d.slice(0, 10).replaceAll('-', '')}${d.slice(11, 19).replaceAll(':', '')}200001`
       const pay = Number(sku.price_cents)
-      const storeRecord = { _id: store.id, uid: store.member_id, storeName: store.name, mobile: store.mobile, address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } } }
+      const storeRecord = storeSnapshotOf(store)
       await trx
         .insertInto('orders')
         .values({

@@ -27,6 +27,7 @@ import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord } from '../user/members.ts'
 import { priceOrder, readRules, type PricedLine } from './pricing.ts'
 import * as orders from './repository.ts'
+import { storeSnapshotOf } from './store-snapshot.ts'
 import { afterMove, moveOrder, STATE_CHANGED, textsOf } from './states.ts'
 
 export const ORDER_MESSAGES = {
@@ -264,16 +265,7 @@ async function storeSnapshot(deps: ServiceDeps, storeId: string | undefined) {
   if (!storeId) return null
   const store = await orders.openStore(deps.db, storeId)
   if (!store) throw new AppError(ORDER_MESSAGES.storeMissing)
-  return {
-    id: store.id,
-    record: {
-      _id: store.id,
-      uid: store.member_id,
-      storeName: store.name,
-      mobile: store.mobile,
-      address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } },
-    },
-  }
+  return { id: store.id, record: storeSnapshotOf(store) }
 }
 
 /**
