@@ -9,7 +9,7 @@ import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { WithdrawalShareTable } from '../../db/schema.ts'
 import { done, reply } from '../../kit/answer.ts'
-import { DAY } from '../../kit/clock.ts'
+import { chinaDayStart } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
@@ -33,12 +33,6 @@ export const COMMUNITY_MESSAGES = {
 
 /** One kilometre in degrees of latitude (a degree is 111.195 km on the mean Earth). */
 const KM_PER_DEGREE = 111.195
-/** China time has no daylight saving: the day starts at 16:00 UTC. */
-const CHINA_OFFSET = 8 * 3_600_000
-
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-}
 
 // ---- the store record ----------------------------------------------------------------------
 

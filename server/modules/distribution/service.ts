@@ -18,6 +18,7 @@ import {
 import { ORDER_STATUS as S, type PayClient } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { done, reply } from '../../kit/answer.ts'
+import { chinaDayStart } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
@@ -27,7 +28,6 @@ import { readSetting } from '../config/service.ts'
 import { registerPurpose, startPayment } from '../payment/service.ts'
 import { memberRecord } from '../user/members.ts'
 import { maskMobile } from '../wallet/service.ts'
-import { dayStart } from './figures.ts'
 import * as team from './team.ts'
 
 const n = (v: unknown) => Number(v ?? 0)
@@ -53,7 +53,7 @@ async function incomeSince(db: Db, memberId: string, from: number | null): Promi
 export async function statistics(deps: ServiceDeps, memberId: string) {
   const me = await memberRecord(deps, memberId)
   const now = deps.clock.now()
-  const today = dayStart(now)
+  const today = chinaDayStart(now)
   const inviter = me.inviter_id
     ? await deps.db.selectFrom('members').select(['id', 'username', 'nickname', 'mobile']).where('id', '=', me.inviter_id).executeTakeFirst()
     : undefined

@@ -3,11 +3,11 @@
 // only the orders that were sent to it; the write-off is one move of the table (states.ts).
 import { ORDER_MISSING, ORDER_STATUS as S } from '../../../contract/shopping.ts'
 import { done } from '../../kit/answer.ts'
-import { DAY } from '../../kit/clock.ts'
+import { chinaDayStart, DAY } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { pageOf } from '../../kit/paging.ts'
-import { chinaDayStart, requireOwnStore } from '../community/service.ts'
+import { requireOwnStore } from '../community/service.ts'
 import * as orders from './repository.ts'
 import { recordsOf } from './service.ts'
 import { moveOrder } from './states.ts'

@@ -18,6 +18,7 @@ import {
 import type { Db } from '../../db/database.ts'
 import type { PoolName } from '../../db/schema.ts'
 import { done, reply } from '../../kit/answer.ts'
+import { CHINA_OFFSET } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { MOBILE_PATTERN } from '../../kit/fields.ts'
@@ -221,8 +222,6 @@ const windowSetting = z.object({
   end: z.string().regex(/^([01]\d|2[0-4]):[0-5]\d$/),
 })
 
-/** Times of day are China's (UTC+8, no daylight saving). */
-const CHINA_OFFSET = 8 * 3_600_000
 const WEEKDAY_TEXT = ['', '一', '二', '三', '四', '五', '六', '日']
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))
 
