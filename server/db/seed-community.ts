@@ -5,6 +5,7 @@
 // every cent moves through the ledger, and the demo member's balance ends where it started.
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
+import { partOf } from '../kit/money.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { moveMoney } from '../modules/ledger/service.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
@@ -175,7 +176,7 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
       const paymentId = id(p.key)
       const at = now - p.days * DAY - 3 * 60 * MINUTE
       const payCents = p.amount - p.points
-      const storeCents = Math.floor((p.amount * STORE_SHARE_MICROS) / 1_000_000)
+      const storeCents = partOf(p.amount, STORE_SHARE_MICROS)
       await trx
         .insertInto('shop_payments')
         .values({ id: paymentId, member_id: input.memberId, store_member_id: owner.id, store_id: store.id, amount_cents: p.amount, points_cents: p.points, points_discount_cents: p.points, pay_cents: payCents, store_cents: storeCents, pay_type: 'wxpay', state: 'paid', created_at: at, paid_at: at + MINUTE })

@@ -13,7 +13,7 @@ import { chinaDayStart } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
-import { toYuan, type Cents } from '../../kit/money.ts'
+import { partOf, toCents, toMicros, toYuan, type Cents } from '../../kit/money.ts'
 import { readSetting } from '../config/service.ts'
 import { isOwnUpload } from '../files/service.ts'
 import { lockMember, moveMoney, poolsOf } from '../ledger/service.ts'
@@ -201,7 +201,7 @@ async function shopRules(deps: ServiceDeps): Promise<ShopRules> {
   return {
     pointsPerYuan: p.success ? p.data.points_per_yuan : 0,
     maxShare: p.success ? p.data.max_share : 0,
-    storeShareMicros: s.success ? Math.round(s.data.store_share * 1_000_000) : 0,
+    storeShareMicros: s.success ? toMicros(s.data.store_share) : 0,
   }
 }
 
@@ -210,9 +210,14 @@ async function shopRules(deps: ServiceDeps): Promise<ShopRules> {
  * 0 is allowed here (the page prices an empty amount); paying refuses it.
  */
 function shopCents(yuan: number): Cents {
-  const cents = Math.round(yuan * 100)
-  if (!Number.isFinite(yuan) || yuan < 0 || Math.abs(cents - yuan * 100) > 1e-6) throw new AppError(SHOP_AMOUNT_INVALID)
-  if (cents > Math.round(MAX_SHOP_YUAN * 100)) throw new AppError(COMMUNITY_MESSAGES.tooLarge)
+  let cents: Cents
+  try {
+    cents = toCents(yuan)
+  } catch {
+    throw new AppError(SHOP_AMOUNT_INVALID)
+  }
+  if (cents < 0) throw new AppError(SHOP_AMOUNT_INVALID)
+  if (cents > toCents(MAX_SHOP_YUAN)) throw new AppError(COMMUNITY_MESSAGES.tooLarge)
   return cents
 }
 
@@ -293,7 +298,7 @@ export async function payForShop(deps: ServiceDeps, memberId: string, input: Sho
     points_cents: withPoints ? price.usablePointsCents : 0,
     points_discount_cents: withPoints ? price.discountCents : 0,
     pay_cents: payCents,
-    store_cents: Number((BigInt(amountCents) * BigInt(rules.storeShareMicros)) / 1_000_000n),
+    store_cents: partOf(amountCents, rules.storeShareMicros),
     pay_type: input.pay_type,
     state: 'pending',
     created_at: deps.clock.now(),
@@ -376,11 +381,9 @@ export async function withdrawSettingsRows(deps: ServiceDeps) {
   return listed([{ _id: WITHDRAW_SETTINGS_DOC, ...(await storeWithdrawSettings(deps)) }])
 }
 
-const micros = (fraction: number) => Math.round(fraction * 1_000_000)
-
 /** The fee rate of a store withdrawal in millionths: everything that does not reach the owner. */
 export function storeFeeMicros(settings: StoreWithdrawSettings): number {
-  return 1_000_000 - micros(settings.account_arrival)
+  return toMicros(1) - toMicros(settings.account_arrival)
 }
 
 /** The share lines of a withdrawal of `amountCents`, in the order the confirmation lists them. */
@@ -397,8 +400,8 @@ export function shareLines(settings: StoreWithdrawSettings, amountCents: Cents):
     ['间推', settings.proportion_of_intermediate_push],
   ]
   return named.map(([name, fraction]) => {
-    const rateMicros = micros(fraction)
-    return { name, rateMicros, amountCents: Number((BigInt(amountCents) * BigInt(rateMicros)) / 1_000_000n) }
+    const rateMicros = toMicros(fraction)
+    return { name, rateMicros, amountCents: partOf(amountCents, rateMicros) }
   })
 }
 

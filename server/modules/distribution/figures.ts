@@ -1,12 +1,11 @@
 // The team's figures on the member record, worked out from the orders each time they are read.
 import { sql } from 'kysely'
 import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
-import type { Db } from '../../db/database.ts'
+import { asNumber, type Db } from '../../db/database.ts'
 import { chinaMonthStart } from '../../kit/clock.ts'
 import { toYuan } from '../../kit/money.ts'
 import { teamCounts } from './team.ts'
 
-const n = (v: unknown) => Number(v ?? 0)
 
 // ---- figures -------------------------------------------------------------------------------
 
@@ -42,12 +41,12 @@ export async function teamFigures(db: Db, memberId: string, now: number) {
     .where('settled_at', '>=', from)
     .executeTakeFirst()
   const counts = await teamCounts(db, memberId)
-  const total = n(orders?.total)
+  const total = asNumber(orders?.total)
   return {
     now_month_total_orderNum: total,
-    now_month_dir_orderNum: n(orders?.direct),
-    now_partner_price: total ? toYuan(Math.floor(n(orders?.paid) / total)) : 0,
-    now_partner_commission: toYuan(n(earned?.cents)),
+    now_month_dir_orderNum: asNumber(orders?.direct),
+    now_partner_price: total ? toYuan(Math.floor(asNumber(orders?.paid) / total)) : 0,
+    now_partner_commission: toYuan(asNumber(earned?.cents)),
     lv1Count: counts.lv1,
     lv2Count: counts.lv2,
   }

@@ -23,7 +23,7 @@ import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { MOBILE_PATTERN } from '../../kit/fields.ts'
 import { newId } from '../../kit/ids.ts'
-import { toYuan, type Cents } from '../../kit/money.ts'
+import { partOf, toMicros, toYuan, type Cents } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney, poolsOf, type LedgerKind } from '../ledger/service.ts'
@@ -258,14 +258,9 @@ async function withdrawRules(deps: ServiceDeps): Promise<{ rateMicros: number; m
   if (!rateOk || !minimumOk) deps.log.warn({ rate, minimum }, 'withdrawal setting is missing or malformed; the page defaults apply')
   return {
     // In millionths, so that a rate like 0.29 is exact and the fee is cut, not rounded, from cents.
-    rateMicros: Math.round((rateOk ? rate : 0.02) * 1_000_000),
+    rateMicros: toMicros(rateOk ? rate : 0.02),
     minimumCents: Math.round((minimumOk ? minimum : 0.1) * 100),
   }
-}
-
-/** The fee of an amount: amount × rate, cut (not rounded) to the cent. */
-export function feeOf(amountCents: Cents, rateMicros: number): Cents {
-  return Number((BigInt(amountCents) * BigInt(rateMicros)) / 1_000_000n)
 }
 
 export interface WithdrawInput {
@@ -296,7 +291,7 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   // Commission a return left owed is paid back from the pool before any of it is withdrawn.
   const held = (await poolsOf(deps.db, memberId))[pool] - (pool === 'commission' ? await owedCents(deps.db, memberId) : 0)
   if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, Math.max(0, held)))
-  const feeCents = feeOf(cents, rules.rateMicros)
+  const feeCents = partOf(cents, rules.rateMicros)
   const realCents = cents - feeCents
   const claimed = typeof input.real_money === 'number' ? input.real_money : Number(String(input.real_money).trim() || NaN)
   if (!Number.isFinite(claimed) || Math.round(claimed * 100) !== realCents || Math.abs(claimed * 100 - realCents) > 1e-6) {
