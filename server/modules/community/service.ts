@@ -368,7 +368,7 @@ const FALLBACK: StoreWithdrawSettings = {
 }
 
 export async function storeWithdrawSettings(deps: Pick<ServiceDeps, 'db' | 'log'>): Promise<StoreWithdrawSettings> {
-  const doc = await readSetting(deps as ServiceDeps, WITHDRAW_SETTINGS_DOC)
+  const doc = await readSetting(deps, WITHDRAW_SETTINGS_DOC)
   const parsed = withdrawSettings.safeParse(doc?.value)
   if (!parsed.success) {
     deps.log.warn({ value: doc?.value }, 'store withdrawal setting is missing or malformed; the page defaults apply')

@@ -13,6 +13,7 @@ import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { newId } from '../../kit/ids.ts'
 import { partOf, toMicros } from '../../kit/money.ts'
+import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney } from '../ledger/service.ts'
 
 export interface Rates {
@@ -25,13 +26,13 @@ const MAX_RATE = 0.5
 
 /** The rates as the settings document holds them; a missing or malformed document pays nothing. */
 export async function commissionRates(db: Db): Promise<Rates> {
-  const doc = await db.selectFrom('config_docs').select('value').where('id', '=', COMMISSION_RATES_DOC).executeTakeFirst()
-  let value: unknown = null
-  try {
-    value = doc ? JSON.parse(doc.value) : null
-  } catch {
-    value = null
-  }
+  const value = await readSetting({ db }, COMMISSION_RATES_DOC).then(
+    (doc) => doc?.value,
+    (err: unknown) => {
+      if (err instanceof SyntaxError) return null
+      throw err
+    },
+  )
   const rate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_RATE ? toMicros(v) : 0)
   const rec = (value ?? {}) as Record<string, unknown>
   return { lv1Micros: rate(rec.lv1), lv2Micros: rate(rec.lv2) }

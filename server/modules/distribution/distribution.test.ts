@@ -156,9 +156,10 @@ describe('commission on an order', () => {
     ['a rate that is no fraction', { lv1: 0.2, lv2: '5%' }, [6_000]],
     ['a rate above one half', { lv1: 0.9, lv2: 0.05 }, [1_500]],
     ['no document value', null, []],
+    ['a document that is no JSON', { text: '{lv1: 0.1' }, []],
   ])('follows the rates setting, %s paying nothing for that level', async (_label, value, expected) => {
     const doc = t.db.updateTable('config_docs').where('id', '=', COMMISSION_RATES_DOC)
-    await doc.set({ value: JSON.stringify(value) }).execute()
+    await doc.set({ value: value && 'text' in value ? value.text : JSON.stringify(value) }).execute()
     try {
       const { buyer } = await line()
       const order = await paidOrder(buyer)

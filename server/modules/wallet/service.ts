@@ -227,7 +227,7 @@ const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.
 
 /** Refuses unless commission withdrawals are open at this moment. */
 export async function checkWithdrawWindow(deps: Pick<ServiceDeps, 'db' | 'clock' | 'log'>): Promise<void> {
-  const doc = await readSetting(deps as ServiceDeps, 'withdraw-time-window')
+  const doc = await readSetting(deps, 'withdraw-time-window')
   const parsed = windowSetting.safeParse(doc?.value)
   if (!parsed.success) {
     deps.log.warn({ value: doc?.value }, 'withdrawal time window setting is missing or malformed')
