@@ -3,7 +3,7 @@
 // and the store's share credited once, when the provider reports the money); and the store-wallet
 // withdrawal settings with the share lines a withdrawal records.
 import { z } from 'zod'
-import { MAX_SHOP_YUAN, SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PAGE_SIZE } from '../../../contract/community.ts'
+import { MAX_SHOP_YUAN, SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID } from '../../../contract/community.ts'
 import { PICTURE_INVALID, type PayClient, type ProviderPayType } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
@@ -163,8 +163,6 @@ export async function nearby(deps: Pick<ServiceDeps, 'db'>, input: { latitude: n
   const found = await community.storesNear(deps.db, at, radius, page)
   return listed(found.map((r) => storeRecord(r, Math.round(Math.sqrt(Number(r.d2)) * KM_PER_DEGREE * 1000) / 1000)))
 }
-
-export { STORE_PAGE_SIZE }
 
 // ---- figures -------------------------------------------------------------------------------
 

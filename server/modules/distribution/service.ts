@@ -149,7 +149,7 @@ function goodsLineOf(item: OrderItemRow) {
 }
 
 /** What a commission record stands at for the member: its amount while estimated or credited, 0 after. */
-export function standingCents(row: { state: string; amount_cents: number }): number {
+function standingCents(row: { state: string; amount_cents: number }): number {
   return row.state === 'estimate' || row.state === 'settled' ? Number(row.amount_cents) : 0
 }
 
