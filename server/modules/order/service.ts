@@ -28,7 +28,7 @@ import { memberRecord } from '../user/members.ts'
 import { priceOrder, readRules, type PricedLine } from './pricing.ts'
 import * as orders from './repository.ts'
 import { storeSnapshotOf } from './store-snapshot.ts'
-import { afterMove, moveOrder, STATE_CHANGED, textsOf } from './states.ts'
+import { moveOrder, STATE_CHANGED, textsOf, tryMoveOrder } from './states.ts'
 
 export const ORDER_MESSAGES = {
   created: '下单成功',
@@ -602,11 +602,12 @@ registerPurpose('order', {
     const order = await orders.findOrder(trx, intent.reference)
     if (!order || order.member_id !== intent.member_id || order.status !== S.unpaid || Number(order.pay_cents) !== Number(intent.amount_cents)) return false
     const payType = order.pay_type === 'alipay' ? 'alipay' : 'wxpay'
-    if (!(await orders.moveStatus(trx, order.id, S.unpaid, S.paid, { pay_status: 1, pay_type: payType, paid_at: now, updated_at: now }))) return false
-    await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: payType === 'alipay' ? '订单已支付（支付宝）' : '订单已支付（微信支付）', tip: '', created_at: now })
-    // The move is made here rather than by moveOrder, which refuses instead of answering false.
-    await afterMove(trx, order, S.paid, now)
-    return true
+    return tryMoveOrder(trx, order, S.paid, 'system', {
+      now,
+      memberOnly: false,
+      set: { pay_status: 1, pay_type: payType, paid_at: now },
+      title: payType === 'alipay' ? '订单已支付（支付宝）' : '订单已支付（微信支付）',
+    })
   },
 })
 
