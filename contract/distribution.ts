@@ -16,7 +16,6 @@ export const AGENT_LEVEL_INVALID = '请选择代理级别'
 export const AGENT_REGION_REQUIRED = '请选择代理地址'
 export const AGENT_REGION_INVALID = '代理地址不正确'
 export const AGENT_ALREADY = '您已是代理，无需重复入驻'
-export const AGENT_PAID_WAITING = '您已支付代理费用，请稍候'
 export const AGENT_FEE_CHANGED = '代理费用已变更，请刷新页面后重试'
 export const REGION_CODE_INVALID = '地区编码不正确'
 
@@ -32,7 +31,6 @@ export const COMMISSION_RATES_DOC = 'distribution-commission-rates'
 
 /** Page sizes the pages ask for. */
 export const TEAM_PAGE_SIZE = 15
-export const DISTRIBUTION_ORDER_PAGE_SIZE = 10
 
 const empty = z.object({})
 

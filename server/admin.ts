@@ -329,8 +329,8 @@ const commands: Record<string, Command> = {
         async run([mobile, value], deps) {
           const member = await memberByMobile(deps, mobile)
           const text = required(value, '设置的值')
-          if (!/^\d{1,3}$/.test(text)) throw new UsageError(role === 'star' ? '星级应为0到99的整数' : '请给出 0 或 1')
-          await told(() => distributionStaff.setRole(deps, member.id, role, Number(text)))
+          // Digits only, so that "1e1" or "0x1" is no value; the range is setRole's.
+          await told(() => distributionStaff.setRole(deps, member.id, role, /^\d+$/.test(text) ? Number(text) : Number.NaN))
           console.log(`已设置 ${mobile} 的${label}为 ${text}`)
         },
       },

@@ -9,6 +9,9 @@ import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
 
+/** A count, sum or big integer as a row holds it: a string on PostgreSQL, null over no rows. */
+export const asNumber = (value: unknown): number => Number(value ?? 0)
+
 export interface OpenedDatabase {
   db: Db
   dialect: 'sqlite' | 'postgres'

@@ -5,8 +5,10 @@
 // every cent moves through the ledger, and the demo member's balance ends where it started.
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
+import { partOf } from '../kit/money.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { moveMoney } from '../modules/ledger/service.ts'
+import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from './database.ts'
 import { seedId } from './seed-catalogue.ts'
@@ -125,7 +127,7 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
       const d = new Date(placedAt + 8 * 60 * MINUTE).toISOString()
       const number = `${d.slice(0, 10).replaceAll('-', '')}${d.slice(11, 19).replaceAll(':', '')}200001`
       const pay = Number(sku.price_cents)
-      const storeRecord = { _id: store.id, uid: store.member_id, storeName: store.name, mobile: store.mobile, address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } } }
+      const storeRecord = storeSnapshotOf(store)
       await trx
         .insertInto('orders')
         .values({
@@ -174,7 +176,7 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
       const paymentId = id(p.key)
       const at = now - p.days * DAY - 3 * 60 * MINUTE
       const payCents = p.amount - p.points
-      const storeCents = Math.floor((p.amount * STORE_SHARE_MICROS) / 1_000_000)
+      const storeCents = partOf(p.amount, STORE_SHARE_MICROS)
       await trx
         .insertInto('shop_payments')
         .values({ id: paymentId, member_id: input.memberId, store_member_id: owner.id, store_id: store.id, amount_cents: p.amount, points_cents: p.points, points_discount_cents: p.points, pay_cents: payCents, store_cents: storeCents, pay_type: 'wxpay', state: 'paid', created_at: at, paid_at: at + MINUTE })

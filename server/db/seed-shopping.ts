@@ -6,6 +6,7 @@ import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { moveMoney, type LedgerKind } from '../modules/ledger/service.ts'
+import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from './database.ts'
 import { isUniqueViolation } from './errors.ts'
@@ -229,7 +230,7 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
 
     const address = { name: '张三', mobile: '13800138000', address: { title: '阳光花园小区', address: '上海市浦东新区张江路188号', room: '5号楼1201' } }
     const store = await trx.selectFrom('community_stores').selectAll().where('id', '=', id('store')).executeTakeFirstOrThrow()
-    const storeRecord = { _id: store.id, uid: store.member_id, storeName: store.name, mobile: store.mobile, address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } } }
+    const storeRecord = storeSnapshotOf(store)
     let paidCents = 0
     const paid: { orderId: string; payCents: number; refunded: boolean; number: string }[] = []
     for (const [n, o] of ORDERS.entries()) {

@@ -6,9 +6,10 @@
 // member started with are left as they were.
 import { DAY } from '../kit/clock.ts'
 import type { Clock } from '../kit/clock.ts'
+import { partOf } from '../kit/money.ts'
 import { moveMoney } from '../modules/ledger/service.ts'
 import { creditMove } from '../modules/wallet/staff.ts'
-import { feeOf, withdrawalTitle } from '../modules/wallet/service.ts'
+import { withdrawalTitle } from '../modules/wallet/service.ts'
 import type { Db } from './database.ts'
 import { seedId } from './seed-catalogue.ts'
 import { DEMO_STORE_OWNER } from './seed-shopping.ts'
@@ -42,7 +43,7 @@ export async function seedWallet(db: Db, clock: Clock, input: { memberId: string
       { key: 'withdrawal-pending', channel: 4, cents: 5_000, status: 1, days: 1, name: '', number: '' },
     ]
     for (const w of withdrawals) {
-      const fee = feeOf(w.cents, DEMO_FEE_MICROS)
+      const fee = partOf(w.cents, DEMO_FEE_MICROS)
       const row = {
         id: id(w.key),
         member_id: memberId,

@@ -23,3 +23,17 @@ export class ManualClock implements Clock {
 
 export const MINUTE = 60_000
 export const DAY = 24 * 60 * MINUTE
+
+/** China time (UTC+8) has no daylight saving: its days and months start at 16:00 UTC. */
+export const CHINA_OFFSET = 8 * 3_600_000
+
+/** The first moment of the China day `ms` falls in. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
+}
+
+/** The first moment of the China month `ms` falls in. */
+export function chinaMonthStart(ms: number): number {
+  const local = new Date(ms + CHINA_OFFSET)
+  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - CHINA_OFFSET
+}

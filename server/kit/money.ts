@@ -13,3 +13,13 @@ export function toCents(yuan: number): Cents {
   }
   return cents
 }
+
+/** A rate as whole millionths, so that a rate like 0.29 is exact in the arithmetic that follows. */
+export function toMicros(fraction: number): number {
+  return Math.round(fraction * 1_000_000)
+}
+
+/** A part of an amount at a rate in millionths, cut (not rounded) to the cent. */
+export function partOf(cents: Cents, micros: number): Cents {
+  return Number((BigInt(cents) * BigInt(micros)) / 1_000_000n)
+}

@@ -4,7 +4,7 @@ import { SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PICTURE_REQUIRED, STORE_
 import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID } from '../../../contract/shopping.ts'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import { DAY } from '../../kit/clock.ts'
+import { chinaDayStart, DAY } from '../../kit/clock.ts'
 import { address, member, product, type MemberFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { audit, poolsOf } from '../ledger/service.ts'
@@ -13,7 +13,7 @@ import { sandbox } from '../payment/service.ts'
 import * as orderStaff from '../order/staff.ts'
 import { STORE_ORDER_MESSAGES } from '../order/store.ts'
 import { STATE_CHANGED } from '../order/states.ts'
-import { COMMUNITY_MESSAGES, chinaDayStart } from './service.ts'
+import { COMMUNITY_MESSAGES } from './service.ts'
 import * as staff from './staff.ts'
 
 const PAY_PASSWORD = '246810'
@@ -301,6 +301,28 @@ describe('store orders and the write-off', () => {
     expect(answer).toMatchObject({ status: 0, msg })
   })
 
+  it('refuses the store a courier order that names it, as it refuses another store\'s order', async () => {
+    // The buyer chose the store at checkout, then staff sent the order by courier instead.
+    const p = await product(t, { title: '净水器', priceCents: 30_000, stock: 5 })
+    const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: await homeOf(buyer) }, agreement: false, system_store: { _id: owner.storeId } }, buyer.token)
+    await t.request('order', 'payOrder', { order_id: placed.data.order_id, pay_type: 'balance', pay_password: PAY_PASSWORD }, buyer.token)
+    await orderStaff.ship(t.deps, placed.data.order_number, 'SF', 'SF9')
+    const courier = await t.db.selectFrom('orders').select(['store_id', 'shipping_type']).where('id', '=', placed.data.order_id).executeTakeFirstOrThrow()
+    expect(courier).toEqual({ store_id: owner.storeId, shipping_type: 0 })
+    const other = await pickupOrder(buyer, rival.storeId)
+
+    for (const [operation, ofCourier, ofOther] of [
+      ['getDetailByOrderNumber', { id: placed.data.order_number }, { id: other.number }],
+      ['getStoreOrderDetail', { id: placed.data.order_id }, { id: other.id }],
+      ['getDetail', { id: placed.data.order_id }, { id: other.id }],
+      ['confirmVerify', { id: placed.data.order_id }, { id: other.id }],
+    ] as const) {
+      const refused = await t.request('order', operation, ofOther, owner.token)
+      expect(refused.status, operation).toBe(0)
+      expect(await t.request('order', operation, ofCourier, owner.token), operation).toEqual(refused)
+    }
+  })
+
   it('hands an order over at the store staff name, which then alone can write it off; a closed store is refused', async () => {
     const p = await product(t, { title: '净水器', priceCents: 30_000, stock: 5 })
     const placed = await t.request('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: await homeOf(buyer) }, agreement: false }, buyer.token)
@@ -336,9 +358,8 @@ describe('store orders and the write-off', () => {
     const detail = await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, lister.token)
     expect(detail.data).toMatchObject({ _id: orders[0].id, status: S.received, shop_commission: 0 })
     expect(await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: STORE_ORDER_MESSAGES.otherStore })
-    // The order detail answers the store the order is at as well, and no other store.
-    expect((await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)).data).toEqual(detail.data)
-    expect(await t.request('order', 'getDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
+    // The member's order detail answers the buyer only; the store reads its orders above.
+    expect(await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, status: [1] }, lister.token)).toMatchObject({ status: 0, msg: '订单状态参数错误' })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, start_time: '昨天' }, lister.token)).toMatchObject({ status: 0, msg: '日期范围不正确' })
   })

@@ -174,7 +174,3 @@ export async function moveShopPayment(trx: Db, id: string, to: 'paid' | 'closed'
 export async function insertShares(trx: Db, rows: Insertable<WithdrawalShareTable>[]): Promise<void> {
   if (rows.length > 0) await trx.insertInto('withdrawal_shares').values(rows).execute()
 }
-
-export async function sharesOf(db: Db, withdrawalId: string) {
-  return db.selectFrom('withdrawal_shares').selectAll().where('withdrawal_id', '=', withdrawalId).orderBy('sort').execute()
-}

@@ -3,17 +3,17 @@
 // and the store's share credited once, when the provider reports the money); and the store-wallet
 // withdrawal settings with the share lines a withdrawal records.
 import { z } from 'zod'
-import { MAX_SHOP_YUAN, SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PAGE_SIZE } from '../../../contract/community.ts'
+import { MAX_SHOP_YUAN, SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID } from '../../../contract/community.ts'
 import { PICTURE_INVALID, type PayClient, type ProviderPayType } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { WithdrawalShareTable } from '../../db/schema.ts'
 import { done, reply } from '../../kit/answer.ts'
-import { DAY } from '../../kit/clock.ts'
+import { chinaDayStart } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
-import { toYuan, type Cents } from '../../kit/money.ts'
+import { partOf, toCents, toMicros, toYuan, type Cents } from '../../kit/money.ts'
 import { readSetting } from '../config/service.ts'
 import { isOwnUpload } from '../files/service.ts'
 import { lockMember, moveMoney, poolsOf } from '../ledger/service.ts'
@@ -33,12 +33,6 @@ export const COMMUNITY_MESSAGES = {
 
 /** One kilometre in degrees of latitude (a degree is 111.195 km on the mean Earth). */
 const KM_PER_DEGREE = 111.195
-/** China time has no daylight saving: the day starts at 16:00 UTC. */
-const CHINA_OFFSET = 8 * 3_600_000
-
-export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-}
 
 // ---- the store record ----------------------------------------------------------------------
 
@@ -94,11 +88,6 @@ export function storeRecord(row: community.StoreRow, distanceKm?: number) {
 export async function ownStore(deps: Pick<ServiceDeps, 'db'>, memberId: string) {
   const row = await community.openStoreOfMember(deps.db, memberId)
   return row ? storeRecord(row) : null
-}
-
-/** The id of the member's open store, if they run one. */
-export async function openStoreIdOf(db: Db, memberId: string): Promise<string | undefined> {
-  return (await community.openStoreOfMember(db, memberId))?.id
 }
 
 /** The member's open store, or the refusal the store pages read. */
@@ -175,8 +164,6 @@ export async function nearby(deps: Pick<ServiceDeps, 'db'>, input: { latitude: n
   return listed(found.map((r) => storeRecord(r, Math.round(Math.sqrt(Number(r.d2)) * KM_PER_DEGREE * 1000) / 1000)))
 }
 
-export { STORE_PAGE_SIZE }
-
 // ---- figures -------------------------------------------------------------------------------
 
 export async function figures(deps: ServiceDeps, memberId: string) {
@@ -212,7 +199,7 @@ async function shopRules(deps: ServiceDeps): Promise<ShopRules> {
   return {
     pointsPerYuan: p.success ? p.data.points_per_yuan : 0,
     maxShare: p.success ? p.data.max_share : 0,
-    storeShareMicros: s.success ? Math.round(s.data.store_share * 1_000_000) : 0,
+    storeShareMicros: s.success ? toMicros(s.data.store_share) : 0,
   }
 }
 
@@ -221,9 +208,14 @@ async function shopRules(deps: ServiceDeps): Promise<ShopRules> {
  * 0 is allowed here (the page prices an empty amount); paying refuses it.
  */
 function shopCents(yuan: number): Cents {
-  const cents = Math.round(yuan * 100)
-  if (!Number.isFinite(yuan) || yuan < 0 || Math.abs(cents - yuan * 100) > 1e-6) throw new AppError(SHOP_AMOUNT_INVALID)
-  if (cents > Math.round(MAX_SHOP_YUAN * 100)) throw new AppError(COMMUNITY_MESSAGES.tooLarge)
+  let cents: Cents
+  try {
+    cents = toCents(yuan)
+  } catch {
+    throw new AppError(SHOP_AMOUNT_INVALID)
+  }
+  if (cents < 0) throw new AppError(SHOP_AMOUNT_INVALID)
+  if (cents > toCents(MAX_SHOP_YUAN)) throw new AppError(COMMUNITY_MESSAGES.tooLarge)
   return cents
 }
 
@@ -304,7 +296,7 @@ export async function payForShop(deps: ServiceDeps, memberId: string, input: Sho
     points_cents: withPoints ? price.usablePointsCents : 0,
     points_discount_cents: withPoints ? price.discountCents : 0,
     pay_cents: payCents,
-    store_cents: Number((BigInt(amountCents) * BigInt(rules.storeShareMicros)) / 1_000_000n),
+    store_cents: partOf(amountCents, rules.storeShareMicros),
     pay_type: input.pay_type,
     state: 'pending',
     created_at: deps.clock.now(),
@@ -374,7 +366,7 @@ const FALLBACK: StoreWithdrawSettings = {
 }
 
 export async function storeWithdrawSettings(deps: Pick<ServiceDeps, 'db' | 'log'>): Promise<StoreWithdrawSettings> {
-  const doc = await readSetting(deps as ServiceDeps, WITHDRAW_SETTINGS_DOC)
+  const doc = await readSetting(deps, WITHDRAW_SETTINGS_DOC)
   const parsed = withdrawSettings.safeParse(doc?.value)
   if (!parsed.success) {
     deps.log.warn({ value: doc?.value }, 'store withdrawal setting is missing or malformed; the page defaults apply')
@@ -387,11 +379,9 @@ export async function withdrawSettingsRows(deps: ServiceDeps) {
   return listed([{ _id: WITHDRAW_SETTINGS_DOC, ...(await storeWithdrawSettings(deps)) }])
 }
 
-const micros = (fraction: number) => Math.round(fraction * 1_000_000)
-
 /** The fee rate of a store withdrawal in millionths: everything that does not reach the owner. */
 export function storeFeeMicros(settings: StoreWithdrawSettings): number {
-  return 1_000_000 - micros(settings.account_arrival)
+  return toMicros(1) - toMicros(settings.account_arrival)
 }
 
 /** The share lines of a withdrawal of `amountCents`, in the order the confirmation lists them. */
@@ -408,8 +398,8 @@ export function shareLines(settings: StoreWithdrawSettings, amountCents: Cents):
     ['间推', settings.proportion_of_intermediate_push],
   ]
   return named.map(([name, fraction]) => {
-    const rateMicros = micros(fraction)
-    return { name, rateMicros, amountCents: Number((BigInt(amountCents) * BigInt(rateMicros)) / 1_000_000n) }
+    const rateMicros = toMicros(fraction)
+    return { name, rateMicros, amountCents: partOf(amountCents, rateMicros) }
   })
 }
 

@@ -1,5 +1,5 @@
 // Business settings documents, read by id.
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { Db } from '../../db/database.ts'
 import * as docs from './repository.ts'
 
 export interface Setting {
@@ -8,8 +8,11 @@ export interface Setting {
   name: string
 }
 
-/** The document, or null when there is none with that id (answered as `data: null`). */
-export async function readSetting(deps: ServiceDeps, id: string): Promise<Setting | null> {
+/**
+ * The document, or null when there is none with that id (answered as `data: null`). `db` may be a
+ * transaction, so that a setting is read in the same one as what it governs.
+ */
+export async function readSetting(deps: { db: Db }, id: string): Promise<Setting | null> {
   const doc = await docs.findConfigDoc(deps.db, id)
   return doc ? { _id: doc.id, value: JSON.parse(doc.value), name: doc.name } : null
 }

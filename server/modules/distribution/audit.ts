@@ -1,9 +1,8 @@
 // The money check of commission: each record credited once when settled, taken back in full
 // (from the pool, or owed) when reversed, and no commission row without its record.
 import { sql } from 'kysely'
-import type { Db } from '../../db/database.ts'
+import { asNumber, type Db } from '../../db/database.ts'
 
-const n = (v: unknown) => Number(v ?? 0)
 
 export async function commissionProblems(db: Db): Promise<string[]> {
   const problems: string[] = []
@@ -43,13 +42,13 @@ export async function commissionProblems(db: Db): Promise<string[]> {
     ])
     .execute()
   for (const r of records) {
-    const amount = n(r.amount_cents)
-    const credited = n(r.credited)
-    const back = -n(r.taken) + n(r.owed)
+    const amount = asNumber(r.amount_cents)
+    const credited = asNumber(r.credited)
+    const back = -asNumber(r.taken) + asNumber(r.owed)
     const expectCredited = r.state === 'settled' || r.state === 'reversed' ? amount : 0
     const expectBack = r.state === 'reversed' ? amount : 0
     if (credited !== expectCredited) problems.push(`commission ${r.id} (${r.state}) credited ${credited} for ${amount}`)
-    if (back !== expectBack) problems.push(`commission ${r.id} (${r.state}) took back ${-n(r.taken)} and owes ${n(r.owed)} for ${expectBack}`)
+    if (back !== expectBack) problems.push(`commission ${r.id} (${r.state}) took back ${-asNumber(r.taken)} and owes ${asNumber(r.owed)} for ${expectBack}`)
     if (problems.length >= 20) return problems
   }
   const stray = await db
@@ -101,6 +100,6 @@ export async function commissionProblems(db: Db): Promise<string[]> {
     .where((eb) => eb.or([eb('settled_cents', '<', 0), eb('settled_cents', '>', eb.ref('amount_cents')), eb('amount_cents', '<=', 0)]))
     .limit(20)
     .execute()
-  for (const d of badDebts) problems.push(`commission debt ${d.id} settled ${n(d.settled_cents)} of ${n(d.amount_cents)}`)
+  for (const d of badDebts) problems.push(`commission debt ${d.id} settled ${asNumber(d.settled_cents)} of ${asNumber(d.amount_cents)}`)
   return problems
 }

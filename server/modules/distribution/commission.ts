@@ -12,6 +12,8 @@ import { COMMISSION_RATES_DOC } from '../../../contract/distribution.ts'
 import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
 import type { Db } from '../../db/database.ts'
 import { newId } from '../../kit/ids.ts'
+import { partOf, toMicros } from '../../kit/money.ts'
+import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney } from '../ledger/service.ts'
 
 export interface Rates {
@@ -24,21 +26,16 @@ const MAX_RATE = 0.5
 
 /** The rates as the settings document holds them; a missing or malformed document pays nothing. */
 export async function commissionRates(db: Db): Promise<Rates> {
-  const doc = await db.selectFrom('config_docs').select('value').where('id', '=', COMMISSION_RATES_DOC).executeTakeFirst()
-  let value: unknown = null
-  try {
-    value = doc ? JSON.parse(doc.value) : null
-  } catch {
-    value = null
-  }
-  const rate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_RATE ? Math.round(v * 1_000_000) : 0)
+  const value = await readSetting({ db }, COMMISSION_RATES_DOC).then(
+    (doc) => doc?.value,
+    (err: unknown) => {
+      if (err instanceof SyntaxError) return null
+      throw err
+    },
+  )
+  const rate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_RATE ? toMicros(v) : 0)
   const rec = (value ?? {}) as Record<string, unknown>
   return { lv1Micros: rate(rec.lv1), lv2Micros: rate(rec.lv2) }
-}
-
-/** A rate of an amount, cut (not rounded) to the cent. */
-export function shareOf(baseCents: number, rateMicros: number): number {
-  return Number((BigInt(baseCents) * BigInt(rateMicros)) / 1_000_000n)
 }
 
 type OrderRef = { id: string; member_id: string }
@@ -82,7 +79,7 @@ async function ensureEstimates(trx: Db, order: OrderRef, now: number): Promise<v
   for (const [level, who, micros] of levels) {
     // A closed account earns nothing; neither does the buyer, should the tree ever lead back.
     if (!who || who.status !== 'active' || who.id === order.member_id) continue
-    const amount = shareOf(base, micros)
+    const amount = partOf(base, micros)
     if (amount <= 0) continue
     await trx
       .insertInto('commissions')

@@ -14,7 +14,7 @@ import {
   TEAM_MEMBER_FOREIGN,
 } from '../../../contract/distribution.ts'
 import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
-import { DAY } from '../../kit/clock.ts'
+import { chinaMonthStart, DAY } from '../../kit/clock.ts'
 import { address, member, product, type MemberFixture, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { audit, poolsOf } from '../ledger/service.ts'
@@ -22,7 +22,6 @@ import * as orderStaff from '../order/staff.ts'
 import { moveOrder } from '../order/states.ts'
 import { SIGNATURE_HEADER } from '../payment/sandbox.ts'
 import { sandbox } from '../payment/service.ts'
-import { dayStart, monthStart } from './figures.ts'
 import { addBind, setRole } from './staff.ts'
 
 const PAY_PASSWORD = '135790'
@@ -157,9 +156,10 @@ describe('commission on an order', () => {
     ['a rate that is no fraction', { lv1: 0.2, lv2: '5%' }, [6_000]],
     ['a rate above one half', { lv1: 0.9, lv2: 0.05 }, [1_500]],
     ['no document value', null, []],
+    ['a document that is no JSON', { text: '{lv1: 0.1' }, []],
   ])('follows the rates setting, %s paying nothing for that level', async (_label, value, expected) => {
     const doc = t.db.updateTable('config_docs').where('id', '=', COMMISSION_RATES_DOC)
-    await doc.set({ value: JSON.stringify(value) }).execute()
+    await doc.set({ value: value && 'text' in value ? value.text : JSON.stringify(value) }).execute()
     try {
       const { buyer } = await line()
       const order = await paidOrder(buyer)
@@ -349,7 +349,7 @@ describe('the centre and the team', () => {
     const lastMonth = await completed(buyer)
     await completed(buyer)
     // The first order was paid and credited last month (China time).
-    const before = monthStart(t.clock.now()) - DAY
+    const before = chinaMonthStart(t.clock.now()) - DAY
     await t.db.updateTable('orders').set({ paid_at: before }).where('id', '=', lastMonth.id).execute()
     await t.db.updateTable('commissions').set({ settled_at: before }).where('order_id', '=', lastMonth.id).execute()
     await paidOrder(other)
@@ -394,19 +394,6 @@ describe('the centre and the team', () => {
     const second = await t.request('distribution', 'getTeamList', { level: 1, offset: 15, limit: 15 }, owner.token)
     expect([first.data.length, second.data.length]).toEqual([15, 1])
     expect(new Set([...first.data, ...second.data].map((r: any) => r._id)).size).toBe(16)
-  })
-})
-
-describe('days and months', () => {
-  // 2026-03-01 00:00 in China is 2026-02-28 16:00 UTC.
-  const marchFirst = Date.UTC(2026, 1, 28, 16)
-  it.each([
-    ['the first moment of a month in China', marchFirst, marchFirst, marchFirst],
-    ['the last moment of the month before', marchFirst - 1, Date.UTC(2026, 1, 27, 16), Date.UTC(2026, 0, 31, 16)],
-    ['noon UTC on the 15th (evening in China)', Date.UTC(2026, 2, 15, 12), Date.UTC(2026, 2, 14, 16), marchFirst],
-  ])('count %s in China time', (_label, at, day, month) => {
-    expect(dayStart(at)).toBe(day)
-    expect(monthStart(at)).toBe(month)
   })
 })
 

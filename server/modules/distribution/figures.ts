@@ -1,24 +1,11 @@
 // The team's figures on the member record, worked out from the orders each time they are read.
 import { sql } from 'kysely'
 import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
-import type { Db } from '../../db/database.ts'
+import { asNumber, type Db } from '../../db/database.ts'
+import { chinaMonthStart } from '../../kit/clock.ts'
 import { toYuan } from '../../kit/money.ts'
 import { teamCounts } from './team.ts'
 
-/** Days and months are China's (UTC+8, no daylight saving). */
-const CHINA_OFFSET = 8 * 3_600_000
-
-export function dayStart(now: number): number {
-  const local = new Date(now + CHINA_OFFSET)
-  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()) - CHINA_OFFSET
-}
-
-export function monthStart(now: number): number {
-  const local = new Date(now + CHINA_OFFSET)
-  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), 1) - CHINA_OFFSET
-}
-
-const n = (v: unknown) => Number(v ?? 0)
 
 // ---- figures -------------------------------------------------------------------------------
 
@@ -31,7 +18,7 @@ const UNCOUNTED = [S.cancelled, S.closed, S.returnedToBalance, S.returnedToProvi
  * this month. Each counts from the first moment of the month in China.
  */
 export async function teamFigures(db: Db, memberId: string, now: number) {
-  const from = monthStart(now)
+  const from = chinaMonthStart(now)
   const orders = await db
     .selectFrom('orders as o')
     .innerJoin('members as b', 'b.id', 'o.member_id')
@@ -54,12 +41,12 @@ export async function teamFigures(db: Db, memberId: string, now: number) {
     .where('settled_at', '>=', from)
     .executeTakeFirst()
   const counts = await teamCounts(db, memberId)
-  const total = n(orders?.total)
+  const total = asNumber(orders?.total)
   return {
     now_month_total_orderNum: total,
-    now_month_dir_orderNum: n(orders?.direct),
-    now_partner_price: total ? toYuan(Math.floor(n(orders?.paid) / total)) : 0,
-    now_partner_commission: toYuan(n(earned?.cents)),
+    now_month_dir_orderNum: asNumber(orders?.direct),
+    now_partner_price: total ? toYuan(Math.floor(asNumber(orders?.paid) / total)) : 0,
+    now_partner_commission: toYuan(asNumber(earned?.cents)),
     lv1Count: counts.lv1,
     lv2Count: counts.lv2,
   }

@@ -16,8 +16,9 @@ import {
   TEAM_MEMBER_FOREIGN,
 } from '../../../contract/distribution.ts'
 import { ORDER_STATUS as S, type PayClient } from '../../../contract/shopping.ts'
-import type { Db } from '../../db/database.ts'
+import { asNumber, type Db } from '../../db/database.ts'
 import { done, reply } from '../../kit/answer.ts'
+import { chinaDayStart } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
@@ -27,10 +28,8 @@ import { readSetting } from '../config/service.ts'
 import { registerPurpose, startPayment } from '../payment/service.ts'
 import { memberRecord } from '../user/members.ts'
 import { maskMobile } from '../wallet/service.ts'
-import { dayStart } from './figures.ts'
 import * as team from './team.ts'
 
-const n = (v: unknown) => Number(v ?? 0)
 
 export const DISTRIBUTION_MESSAGES = {
   rebound: '换绑成功',
@@ -47,13 +46,13 @@ async function incomeSince(db: Db, memberId: string, from: number | null): Promi
     .where('pool', '=', 'commission')
     .where('kind', 'in', ['commission', 'commission_reversal'])
   if (from !== null) query = query.where('created_at', '>=', from)
-  return n((await query.executeTakeFirst())?.cents)
+  return asNumber((await query.executeTakeFirst())?.cents)
 }
 
 export async function statistics(deps: ServiceDeps, memberId: string) {
   const me = await memberRecord(deps, memberId)
   const now = deps.clock.now()
-  const today = dayStart(now)
+  const today = chinaDayStart(now)
   const inviter = me.inviter_id
     ? await deps.db.selectFrom('members').select(['id', 'username', 'nickname', 'mobile']).where('id', '=', me.inviter_id).executeTakeFirst()
     : undefined
@@ -73,8 +72,8 @@ export async function statistics(deps: ServiceDeps, memberId: string) {
     incomeToday: toYuan(await incomeSince(deps.db, memberId, today)),
     lv1Count: counts.lv1,
     lv2Count: counts.lv2,
-    payOrderCount: n(orderCounts?.paid),
-    finshOrderCount: n(orderCounts?.finished),
+    payOrderCount: asNumber(orderCounts?.paid),
+    finshOrderCount: asNumber(orderCounts?.finished),
   })
 }
 
@@ -86,7 +85,7 @@ export function shownName(m: { username: string | null; mobile: string | null })
 }
 
 function teamRowOut(r: team.TeamRow) {
-  return { _id: r.id, username: shownName(r), nickname: r.nickname, avatar: r.avatar, invite_time: n(r.invite_time) }
+  return { _id: r.id, username: shownName(r), nickname: r.nickname, avatar: r.avatar, invite_time: asNumber(r.invite_time) }
 }
 
 export async function teamList(deps: ServiceDeps, memberId: string, input: { level: number; uid: string; offset: number; limit: number }) {
@@ -104,7 +103,7 @@ export async function teamList(deps: ServiceDeps, memberId: string, input: { lev
 export async function bindList(deps: ServiceDeps, memberId: string) {
   const me = await memberRecord(deps, memberId)
   const list = await team.bindListOf(deps.db, memberId)
-  const record = { _id: me.id, username: me.username ?? '', bind_user_list: list.map((r) => ({ _id: r.id, username: shownName(r), invite_time: n(r.invite_time) })) }
+  const record = { _id: me.id, username: me.username ?? '', bind_user_list: list.map((r) => ({ _id: r.id, username: shownName(r), invite_time: asNumber(r.invite_time) })) }
   return done('', { rows: [record] })
 }
 
@@ -150,7 +149,7 @@ function goodsLineOf(item: OrderItemRow) {
 }
 
 /** What a commission record stands at for the member: its amount while estimated or credited, 0 after. */
-export function standingCents(row: { state: string; amount_cents: number }): number {
+function standingCents(row: { state: string; amount_cents: number }): number {
   return row.state === 'estimate' || row.state === 'settled' ? Number(row.amount_cents) : 0
 }
 
@@ -179,22 +178,22 @@ export async function orderList(deps: ServiceDeps, memberId: string, input: { of
     return {
       _id: o.id,
       order_number: o.order_number,
-      add_time: n(o.created_at),
+      add_time: asNumber(o.created_at),
       status: o.status,
       pay_status: o.pay_status,
       products: items.filter((i) => i.order_id === o.id).map(goodsLineOf),
-      price_data: { pay_price: toYuan(n(o.pay_cents)) },
+      price_data: { pay_price: toYuan(asNumber(o.pay_cents)) },
       commission: {
         commission: {
           inviter_user_lv1: lv1?.member_id ?? '',
-          commission_lv1: lv1 ? toYuan(standingCents({ state: lv1.state, amount_cents: n(lv1.amount_cents) })) : 0,
+          commission_lv1: lv1 ? toYuan(standingCents({ state: lv1.state, amount_cents: asNumber(lv1.amount_cents) })) : 0,
           inviter_user_lv2: lv2?.member_id ?? '',
-          commission_lv2: lv2 ? toYuan(standingCents({ state: lv2.state, amount_cents: n(lv2.amount_cents) })) : 0,
+          commission_lv2: lv2 ? toYuan(standingCents({ state: lv2.state, amount_cents: asNumber(lv2.amount_cents) })) : 0,
         },
         starCommission: { star_commission_list: [] },
         teamDifferenceCommission: { team_difference_commission_list: [] },
       },
-      my_commission: toYuan(standingCents({ state: own.state, amount_cents: n(own.amount_cents) })),
+      my_commission: toYuan(standingCents({ state: own.state, amount_cents: asNumber(own.amount_cents) })),
       commission_state: own.state,
     }
   })

@@ -97,19 +97,6 @@ export async function addToBindList(db: Db, ownerId: string, memberId: string, n
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1
 }
 
-/** Whether `ancestorId` is `memberId` or found walking up from it (a line too deep counts as found). */
-export async function isAtOrAbove(db: Db, ancestorId: string, memberId: string): Promise<boolean> {
-  const row = await sql<{ found: number }>`
-    with recursive up(id, depth) as (
-      select cast(${memberId} as text), 0
-      union all
-      select m.inviter_id, up.depth + 1 from members m join up on m.id = up.id
-      where m.inviter_id is not null and up.depth < ${LINE_DEPTH}
-    )
-    select count(*) as found from up where up.id = ${ancestorId} or up.depth >= ${LINE_DEPTH}`.execute(db)
-  return Number(row.rows[0]?.found ?? 0) > 0
-}
-
 export type RebindOutcome = 'moved' | 'cycle' | 'changed' | 'candidate' | 'unchanged' | 'missing'
 
 /**

@@ -2,7 +2,7 @@
 // it is a guarded update and one ledger row, in the caller's transaction. The ledger is append-only:
 // a correction is a new row of its own kind, never an edit.
 import { PostgresAdapter, sql } from 'kysely'
-import type { Db } from '../../db/database.ts'
+import { asNumber, type Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { PoolName } from '../../db/schema.ts'
 import { AppError } from '../../kit/errors.ts'
@@ -163,7 +163,6 @@ export interface AuditReport {
   totals: Record<PoolName, { in: number; out: number; held: number }>
 }
 
-const n = (value: unknown) => Number(value ?? 0)
 
 /**
  * The checks the money must always pass: every pool of every member equals the sum of its ledger
@@ -204,7 +203,7 @@ export async function audit(db: Db): Promise<AuditReport> {
       .where('pool', '=', pool)
       .executeTakeFirstOrThrow()
     const held = await db.selectFrom('members').select(sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('held')).executeTakeFirstOrThrow()
-    const t = { in: n(flows.in), out: n(flows.out), held: n(held.held) }
+    const t = { in: asNumber(flows.in), out: asNumber(flows.out), held: asNumber(held.held) }
     totals[pool] = t
     if (t.in !== t.held + t.out) flowsMatch.push(`${pool}: ${t.in} in is not ${t.held} held plus ${t.out} out`)
   }
@@ -229,7 +228,7 @@ export async function audit(db: Db): Promise<AuditReport> {
     .where('o.pay_status', '=', 1)
     .execute()
   for (const row of payments) {
-    const times = n(row.debits) + n(row.intents)
+    const times = asNumber(row.debits) + asNumber(row.intents)
     if (times !== 1) ordersOnce.push(`order ${row.id} is paid but was paid ${times} times`)
   }
   const unpaidButPaid = await db
@@ -262,12 +261,12 @@ export async function audit(db: Db): Promise<AuditReport> {
     ])
     .execute()
   for (const w of withdrawals) {
-    const amount = n(w.amount_cents)
+    const amount = asNumber(w.amount_cents)
     const expectReturned = w.status === 3 ? amount : 0
-    const expectPaid = w.status === 2 && w.channel === 4 ? n(w.real_cents) : 0
-    if (n(w.debited) !== -amount) withdrawalsMoved.push(`withdrawal ${w.id} debited ${-n(w.debited)} for an amount of ${amount}`)
-    if (n(w.returned) !== expectReturned) withdrawalsMoved.push(`withdrawal ${w.id} in state ${w.status} gave back ${n(w.returned)}`)
-    if (n(w.paid) !== expectPaid) withdrawalsMoved.push(`withdrawal ${w.id} in state ${w.status} paid ${n(w.paid)} into the balance`)
+    const expectPaid = w.status === 2 && w.channel === 4 ? asNumber(w.real_cents) : 0
+    if (asNumber(w.debited) !== -amount) withdrawalsMoved.push(`withdrawal ${w.id} debited ${-asNumber(w.debited)} for an amount of ${amount}`)
+    if (asNumber(w.returned) !== expectReturned) withdrawalsMoved.push(`withdrawal ${w.id} in state ${w.status} gave back ${asNumber(w.returned)}`)
+    if (asNumber(w.paid) !== expectPaid) withdrawalsMoved.push(`withdrawal ${w.id} in state ${w.status} paid ${asNumber(w.paid)} into the balance`)
     if (withdrawalsMoved.length >= 20) break
   }
   const strayWithdrawalRows = await db
@@ -300,9 +299,9 @@ export async function audit(db: Db): Promise<AuditReport> {
     .where((eb) => eb.or([eb('r.state', '=', 'paid'), eb.exists(eb.selectFrom('ledger_entries as l').select('l.id').where('l.kind', '=', 'recharge').whereRef('l.reference', '=', 'r.id'))]))
     .execute()
   for (const r of recharges) {
-    const expected = r.state === 'paid' ? n(r.amount_cents) : 0
-    if (n(r.credited) !== expected) rechargesOnce.push(`recharge ${r.id} (${r.state}) credited ${n(r.credited)} for ${n(r.amount_cents)}`)
-    if (r.state === 'paid' && n(r.intents) !== 1) rechargesOnce.push(`recharge ${r.id} is paid by ${n(r.intents)} provider payments`)
+    const expected = r.state === 'paid' ? asNumber(r.amount_cents) : 0
+    if (asNumber(r.credited) !== expected) rechargesOnce.push(`recharge ${r.id} (${r.state}) credited ${asNumber(r.credited)} for ${asNumber(r.amount_cents)}`)
+    if (r.state === 'paid' && asNumber(r.intents) !== 1) rechargesOnce.push(`recharge ${r.id} is paid by ${asNumber(r.intents)} provider payments`)
     if (rechargesOnce.length >= 20) break
   }
 
@@ -330,9 +329,9 @@ export async function audit(db: Db): Promise<AuditReport> {
     .execute()
   for (const p of shopPayments) {
     const paid = p.state === 'paid'
-    if (n(p.credited) !== (paid ? n(p.store_cents) : 0)) shopOnce.push(`store payment ${p.id} (${p.state}) credited the store ${n(p.credited)} for a share of ${n(p.store_cents)}`)
-    if (n(p.spent) !== (paid ? -n(p.points_cents) : 0)) shopOnce.push(`store payment ${p.id} (${p.state}) took ${-n(p.spent)} points for ${n(p.points_cents)}`)
-    if (paid && n(p.intents) !== 1) shopOnce.push(`store payment ${p.id} is paid by ${n(p.intents)} provider payments`)
+    if (asNumber(p.credited) !== (paid ? asNumber(p.store_cents) : 0)) shopOnce.push(`store payment ${p.id} (${p.state}) credited the store ${asNumber(p.credited)} for a share of ${asNumber(p.store_cents)}`)
+    if (asNumber(p.spent) !== (paid ? -asNumber(p.points_cents) : 0)) shopOnce.push(`store payment ${p.id} (${p.state}) took ${-asNumber(p.spent)} points for ${asNumber(p.points_cents)}`)
+    if (paid && asNumber(p.intents) !== 1) shopOnce.push(`store payment ${p.id} is paid by ${asNumber(p.intents)} provider payments`)
     if (shopOnce.length >= 20) break
   }
 

@@ -14,7 +14,6 @@ import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { getDefault, ownAddress } from '../address/service.ts'
 import { linesForOrder, removeBought } from '../cart/service.ts'
-import { openStoreIdOf } from '../community/service.ts'
 import { readSetting } from '../config/service.ts'
 import { returnCoupon, usableFor, useCoupon } from '../coupon/service.ts'
 import { companyByCode, list as listCompanies } from '../express/service.ts'
@@ -28,7 +27,8 @@ import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord } from '../user/members.ts'
 import { priceOrder, readRules, type PricedLine } from './pricing.ts'
 import * as orders from './repository.ts'
-import { afterMove, moveOrder, STATE_CHANGED, textsOf } from './states.ts'
+import { storeSnapshotOf } from './store-snapshot.ts'
+import { moveOrder, STATE_CHANGED, textsOf, tryMoveOrder } from './states.ts'
 
 export const ORDER_MESSAGES = {
   created: '下单成功',
@@ -265,16 +265,7 @@ async function storeSnapshot(deps: ServiceDeps, storeId: string | undefined) {
   if (!storeId) return null
   const store = await orders.openStore(deps.db, storeId)
   if (!store) throw new AppError(ORDER_MESSAGES.storeMissing)
-  return {
-    id: store.id,
-    record: {
-      _id: store.id,
-      uid: store.member_id,
-      storeName: store.name,
-      mobile: store.mobile,
-      address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } },
-    },
-  }
+  return { id: store.id, record: storeSnapshotOf(store) }
 }
 
 /**
@@ -424,12 +415,6 @@ export async function list(deps: ServiceDeps, memberId: string, input: { status?
 }
 
 export async function detail(deps: ServiceDeps, memberId: string, id: string) {
-  // The store an order is at reads it too: its store order detail and write-off pages ask by id.
-  if (!(await orders.findOwnOrder(deps.db, memberId, id))) {
-    const order = await orders.findOrder(deps.db, id)
-    const storeId = order?.store_id ? await openStoreIdOf(deps.db, memberId) : undefined
-    if (order && storeId && order.store_id === storeId) return toRecord(order, await relatedOf(deps, [order]))
-  }
   let order = await ownOrder(deps.db, memberId, id)
   if (order.status === S.unpaid && (await closeExpired(deps, memberId)) > 0) order = await ownOrder(deps.db, memberId, id)
   return toRecord(order, await relatedOf(deps, [order]))
@@ -617,11 +602,12 @@ registerPurpose('order', {
     const order = await orders.findOrder(trx, intent.reference)
     if (!order || order.member_id !== intent.member_id || order.status !== S.unpaid || Number(order.pay_cents) !== Number(intent.amount_cents)) return false
     const payType = order.pay_type === 'alipay' ? 'alipay' : 'wxpay'
-    if (!(await orders.moveStatus(trx, order.id, S.unpaid, S.paid, { pay_status: 1, pay_type: payType, paid_at: now, updated_at: now }))) return false
-    await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: payType === 'alipay' ? '订单已支付（支付宝）' : '订单已支付（微信支付）', tip: '', created_at: now })
-    // The move is made here rather than by moveOrder, which refuses instead of answering false.
-    await afterMove(trx, order, S.paid, now)
-    return true
+    return tryMoveOrder(trx, order, S.paid, 'system', {
+      now,
+      memberOnly: false,
+      set: { pay_status: 1, pay_type: payType, paid_at: now },
+      title: payType === 'alipay' ? '订单已支付（支付宝）' : '订单已支付（微信支付）',
+    })
   },
 })
 

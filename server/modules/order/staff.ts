@@ -12,6 +12,7 @@ import { paidIntent, refundPayment } from '../payment/service.ts'
 import * as orders from './repository.ts'
 import { closeExpired, giveBack } from './service.ts'
 import { moveOrder } from './states.ts'
+import { storeSnapshotOf } from './store-snapshot.ts'
 
 export const NUMBER_MISSING = '没有该订单号的订单'
 
@@ -64,12 +65,7 @@ export async function pickup(deps: ServiceDeps, orderNumber: string, storeId?: s
   const store = storeId ? await orders.openStore(deps.db, storeId) : undefined
   if (storeId && !store) throw new AppError('门店不存在或已停止营业')
   const code = String(randomInt(10_000_000, 100_000_000))
-  const atStore = store
-    ? {
-        store_id: store.id,
-        store: JSON.stringify({ _id: store.id, uid: store.member_id, storeName: store.name, mobile: store.mobile, address: { title: store.title, address: store.address, room: store.room, location: { lat: store.lat, lng: store.lng } } }),
-      }
-    : {}
+  const atStore = store ? { store_id: store.id, store: JSON.stringify(storeSnapshotOf(store)) } : {}
   await deps.db.transaction().execute((trx) =>
     moveOrder(trx, order, S.installed, 'staff', { now: deps.clock.now(), memberOnly: false, set: { shipping_type: 1, verify_code: code, ...atStore }, title: '商品已到店，等待核销' }),
   )

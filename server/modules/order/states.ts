@@ -49,31 +49,30 @@ export function refusalFor(status: number, to: number): string {
   return MOVES.find((m) => m.to === to)?.refusal ?? STATE_CHANGED
 }
 
-/**
- * Moves the order from the state it was read in; refused when the move is not in the table or the
- * order has left that state since. `title` overrides the timeline's entry (a pickup is no parcel).
- */
-export async function moveOrder(
-  trx: Db,
-  order: { id: string; status: number; member_id: string },
-  to: number,
-  by: Actor,
-  input: { now: number; set?: Updateable<OrderTable>; title?: string; tip?: string; memberOnly?: boolean },
-): Promise<void> {
-  const move = moveOf(order.status, to, by)
-  if (!move) throw new AppError(refusalFor(order.status, to))
-  const moved = await orders.moveStatus(trx, order.id, order.status, to, { ...input.set, updated_at: input.now }, input.memberOnly === false ? undefined : order.member_id)
-  if (!moved) throw new AppError(STATE_CHANGED)
-  await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: input.title ?? move.title, tip: input.tip ?? '', created_at: input.now })
-  await afterMove(trx, order, to, input.now)
-}
+type OrderRef = { id: string; status: number; member_id: string }
+type MoveInput = { now: number; set?: Updateable<OrderTable>; title?: string; tip?: string; memberOnly?: boolean }
 
 /**
- * What follows from an order reaching `to`, in the move's transaction: its inviters' commission
- * (estimated once paid, credited once when first completed, taken back once after a return).
+ * Moves the order from the state it was read in, and answers false, changing nothing, when the move
+ * is not in the table or the order has left that state since. `title` overrides the timeline's
+ * entry (a pickup is no parcel). What follows from the move comes in the same transaction: its
+ * inviters' commission (estimated once paid, credited once when first completed, taken back once
+ * after a return).
  */
-export async function afterMove(trx: Db, order: { id: string; member_id: string }, to: number, now: number): Promise<void> {
-  await onOrderMoved(trx, order, to, now)
+export async function tryMoveOrder(trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<boolean> {
+  const move = moveOf(order.status, to, by)
+  if (!move) return false
+  const moved = await orders.moveStatus(trx, order.id, order.status, to, { ...input.set, updated_at: input.now }, input.memberOnly === false ? undefined : order.member_id)
+  if (!moved) return false
+  await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: input.title ?? move.title, tip: input.tip ?? '', created_at: input.now })
+  await onOrderMoved(trx, order, to, input.now)
+  return true
+}
+
+/** The move as a member's or staff's request: refused with what the member reads when it cannot be made. */
+export async function moveOrder(trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<void> {
+  if (!moveOf(order.status, to, by)) throw new AppError(refusalFor(order.status, to))
+  if (!(await tryMoveOrder(trx, order, to, by, input))) throw new AppError(STATE_CHANGED)
 }
 
 interface Texts {

@@ -2,20 +2,18 @@
 // them by id or by the scanned order number, and the write-off itself. A store sees and writes off
 // only the orders that were sent to it; the write-off is one move of the table (states.ts).
 import { ORDER_MISSING, ORDER_STATUS as S } from '../../../contract/shopping.ts'
-import type { Db } from '../../db/database.ts'
 import { done } from '../../kit/answer.ts'
-import { DAY } from '../../kit/clock.ts'
+import { chinaDayStart, DAY } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { pageOf } from '../../kit/paging.ts'
-import { chinaDayStart, requireOwnStore } from '../community/service.ts'
+import { requireOwnStore } from '../community/service.ts'
 import * as orders from './repository.ts'
 import { recordsOf } from './service.ts'
 import { moveOrder } from './states.ts'
 
 export const STORE_ORDER_MESSAGES = {
   otherStore: '该订单不是本门店的订单',
-  notPickup: '该订单不是门店自提订单',
   verified: '该订单已核销，请勿重复核销',
   notWaiting: '订单不是待核销状态',
   done: '核销成功',
@@ -50,15 +48,19 @@ export async function storeOrderList(
   return recordsOf(deps, rows)
 }
 
-async function atStore(db: Db, storeId: string, order: orders.OrderRow | undefined): Promise<orders.OrderRow> {
+/**
+ * The order as its store may read it: a pickup order sent to this store. A courier order keeps
+ * the store the buyer once chose, but holds the buyer's address, so it is none of the store's.
+ */
+function atStore(storeId: string, order: orders.OrderRow | undefined): orders.OrderRow {
   if (!order) throw new AppError(ORDER_MISSING)
-  if (order.store_id !== storeId) throw new AppError(STORE_ORDER_MESSAGES.otherStore)
+  if (order.store_id !== storeId || order.shipping_type !== 1) throw new AppError(STORE_ORDER_MESSAGES.otherStore)
   return order
 }
 
 export async function storeOrderDetail(deps: ServiceDeps, memberId: string, id: string) {
   const store = await requireOwnStore(deps.db, memberId)
-  const order = await atStore(deps.db, store.id, await orders.findOrder(deps.db, id))
+  const order = atStore(store.id, await orders.findOrder(deps.db, id))
   return (await recordsOf(deps, [order]))[0]
 }
 
@@ -67,7 +69,7 @@ export async function detailByNumber(deps: ServiceDeps, memberId: string, scanne
   const store = await requireOwnStore(deps.db, memberId)
   const number = scanned.trim()
   const order = /^\d{10,32}$/.test(number) ? await orders.findByNumber(deps.db, number) : undefined
-  return (await recordsOf(deps, [await atStore(deps.db, store.id, order)]))[0]
+  return (await recordsOf(deps, [atStore(store.id, order)]))[0]
 }
 
 /**
@@ -76,8 +78,7 @@ export async function detailByNumber(deps: ServiceDeps, memberId: string, scanne
  */
 export async function confirmVerify(deps: ServiceDeps, memberId: string, id: string) {
   const store = await requireOwnStore(deps.db, memberId)
-  const order = await atStore(deps.db, store.id, await orders.findOrder(deps.db, id))
-  if (order.shipping_type !== 1) throw new AppError(STORE_ORDER_MESSAGES.notPickup)
+  const order = atStore(store.id, await orders.findOrder(deps.db, id))
   if (order.verified_at !== null) throw new AppError(STORE_ORDER_MESSAGES.verified)
   if (order.status !== S.installed) throw new AppError(STORE_ORDER_MESSAGES.notWaiting)
   const now = deps.clock.now()

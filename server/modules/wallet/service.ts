@@ -18,11 +18,12 @@ import {
 import type { Db } from '../../db/database.ts'
 import type { PoolName } from '../../db/schema.ts'
 import { done, reply } from '../../kit/answer.ts'
+import { CHINA_OFFSET } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { MOBILE_PATTERN } from '../../kit/fields.ts'
 import { newId } from '../../kit/ids.ts'
-import { toYuan, type Cents } from '../../kit/money.ts'
+import { partOf, toMicros, toYuan, type Cents } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney, poolsOf, type LedgerKind } from '../ledger/service.ts'
@@ -221,14 +222,12 @@ const windowSetting = z.object({
   end: z.string().regex(/^([01]\d|2[0-4]):[0-5]\d$/),
 })
 
-/** Times of day are China's (UTC+8, no daylight saving). */
-const CHINA_OFFSET = 8 * 3_600_000
 const WEEKDAY_TEXT = ['', '一', '二', '三', '四', '五', '六', '日']
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3))
 
 /** Refuses unless commission withdrawals are open at this moment. */
 export async function checkWithdrawWindow(deps: Pick<ServiceDeps, 'db' | 'clock' | 'log'>): Promise<void> {
-  const doc = await readSetting(deps as ServiceDeps, 'withdraw-time-window')
+  const doc = await readSetting(deps, 'withdraw-time-window')
   const parsed = windowSetting.safeParse(doc?.value)
   if (!parsed.success) {
     deps.log.warn({ value: doc?.value }, 'withdrawal time window setting is missing or malformed')
@@ -259,14 +258,9 @@ async function withdrawRules(deps: ServiceDeps): Promise<{ rateMicros: number; m
   if (!rateOk || !minimumOk) deps.log.warn({ rate, minimum }, 'withdrawal setting is missing or malformed; the page defaults apply')
   return {
     // In millionths, so that a rate like 0.29 is exact and the fee is cut, not rounded, from cents.
-    rateMicros: Math.round((rateOk ? rate : 0.02) * 1_000_000),
+    rateMicros: toMicros(rateOk ? rate : 0.02),
     minimumCents: Math.round((minimumOk ? minimum : 0.1) * 100),
   }
-}
-
-/** The fee of an amount: amount × rate, cut (not rounded) to the cent. */
-export function feeOf(amountCents: Cents, rateMicros: number): Cents {
-  return Number((BigInt(amountCents) * BigInt(rateMicros)) / 1_000_000n)
 }
 
 export interface WithdrawInput {
@@ -297,7 +291,7 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   // Commission a return left owed is paid back from the pool before any of it is withdrawn.
   const held = (await poolsOf(deps.db, memberId))[pool] - (pool === 'commission' ? await owedCents(deps.db, memberId) : 0)
   if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, Math.max(0, held)))
-  const feeCents = feeOf(cents, rules.rateMicros)
+  const feeCents = partOf(cents, rules.rateMicros)
   const realCents = cents - feeCents
   const claimed = typeof input.real_money === 'number' ? input.real_money : Number(String(input.real_money).trim() || NaN)
   if (!Number.isFinite(claimed) || Math.round(claimed * 100) !== realCents || Math.abs(claimed * 100 - realCents) > 1e-6) {
