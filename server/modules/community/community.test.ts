@@ -358,8 +358,9 @@ describe('store orders and the write-off', () => {
     const detail = await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, lister.token)
     expect(detail.data).toMatchObject({ _id: orders[0].id, status: S.received, shop_commission: 0 })
     expect(await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: STORE_ORDER_MESSAGES.otherStore })
-    // The member's order detail answers the buyer only; the store reads its orders above.
-    expect(await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
+    // The order detail answers the store the order is at as well, and no other store.
+    expect((await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)).data).toEqual(detail.data)
+    expect(await t.request('order', 'getDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, status: [1] }, lister.token)).toMatchObject({ status: 0, msg: '订单状态参数错误' })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, start_time: '昨天' }, lister.token)).toMatchObject({ status: 0, msg: '日期范围不正确' })
   })

@@ -90,6 +90,11 @@ export async function ownStore(deps: Pick<ServiceDeps, 'db'>, memberId: string) 
   return row ? storeRecord(row) : null
 }
 
+/** The id of the member's open store, if they run one. */
+export async function openStoreIdOf(db: Db, memberId: string): Promise<string | undefined> {
+  return (await community.openStoreOfMember(db, memberId))?.id
+}
+
 /** The member's open store, or the refusal the store pages read. */
 export async function requireOwnStore(db: Db, memberId: string): Promise<community.StoreRow> {
   const row = await community.openStoreOfMember(db, memberId)

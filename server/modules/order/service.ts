@@ -14,6 +14,7 @@ import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { getDefault, ownAddress } from '../address/service.ts'
 import { linesForOrder, removeBought } from '../cart/service.ts'
+import { openStoreIdOf } from '../community/service.ts'
 import { readSetting } from '../config/service.ts'
 import { returnCoupon, usableFor, useCoupon } from '../coupon/service.ts'
 import { companyByCode, list as listCompanies } from '../express/service.ts'
@@ -415,6 +416,12 @@ export async function list(deps: ServiceDeps, memberId: string, input: { status?
 }
 
 export async function detail(deps: ServiceDeps, memberId: string, id: string) {
+  // The store an order is at reads it too: its store order detail and write-off pages ask by id.
+  if (!(await orders.findOwnOrder(deps.db, memberId, id))) {
+    const order = await orders.findOrder(deps.db, id)
+    const storeId = order?.store_id ? await openStoreIdOf(deps.db, memberId) : undefined
+    if (order && storeId && order.store_id === storeId && order.shipping_type === 1) return toRecord(order, await relatedOf(deps, [order]))
+  }
   let order = await ownOrder(deps.db, memberId, id)
   if (order.status === S.unpaid && (await closeExpired(deps, memberId)) > 0) order = await ownOrder(deps.db, memberId, id)
   return toRecord(order, await relatedOf(deps, [order]))

@@ -92,7 +92,7 @@ describe('the write-off page', () => {
 
 describe('the store order detail', () => {
   async function openDetail(record: OrderRecord) {
-    const server = stubServer({ 'order.getStoreOrderDetail': answer(record) })
+    const server = stubServer({ 'order.getDetail': answer(record) })
     const mounted = mountPage(StoreDetail, 'pages/order/store_details', { as: {}, query: { id: 'o1' } })
     await vi.advanceTimersByTimeAsync(100)
     return { ...mounted, server }
@@ -100,7 +100,7 @@ describe('the store order detail', () => {
 
   it('shows the points row always, the store commission under the total, and no code or actions', async () => {
     const { wrapper, server } = await openDetail(pickup({ status: 3, shop_commission: 12.5 }))
-    expect(server.sent('order.getStoreOrderDetail').map((c) => c.data)).toEqual([{ id: 'o1' }])
+    expect(server.sent('order.getDetail').map((c) => c.data)).toEqual([{ id: 'o1' }])
     expect(wrapper.find('[data-test="points"]').text()).toBe('积积分抵扣-￥0')
     expect(wrapper.find('[data-test="commission"]').text()).toBe('门店佣金￥12.5')
     expect(wrapper.find('[data-test="verify"]').exists()).toBe(false)
