@@ -169,8 +169,6 @@ export const storeOrder = {
       }),
       output: z.array(orderRecord),
     }),
-    /** one order of the member's store by its `_id`, with the store's commission (store_details) */
-    getStoreOrderDetail: op({ access: 'member', input: z.object({ id: orderId }), output: orderRecord }),
     /** a pickup order at the member's store, by the scanned order number */
     getDetailByOrderNumber: op({ access: 'member', input: z.object({ id: scanned }), output: orderRecord }),
     /** the write-off: only the store the order is at, only in status 2, once */

@@ -313,7 +313,6 @@ describe('store orders and the write-off', () => {
 
     for (const [operation, ofCourier, ofOther] of [
       ['getDetailByOrderNumber', { id: placed.data.order_number }, { id: other.number }],
-      ['getStoreOrderDetail', { id: placed.data.order_id }, { id: other.id }],
       ['getDetail', { id: placed.data.order_id }, { id: other.id }],
       ['confirmVerify', { id: placed.data.order_id }, { id: other.id }],
     ] as const) {
@@ -355,11 +354,10 @@ describe('store orders and the write-off', () => {
     expect(await ids({ start_time: dayOf(1) + 8 * 3_600_000, end_time: String(dayOf(0) + 8 * 3_600_000), status: [2, 3] })).toEqual([orders[2].id, orders[1].id])
     expect(await ids({ start_time: dayOf(0), end_time: dayOf(0), status: [3] })).toEqual([])
 
-    const detail = await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, lister.token)
+    // The order detail answers the store the order is at as well as its buyer, and no other store.
+    const detail = await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)
     expect(detail.data).toMatchObject({ _id: orders[0].id, status: S.received, shop_commission: 0 })
-    expect(await t.request('order', 'getStoreOrderDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: STORE_ORDER_MESSAGES.otherStore })
-    // The order detail answers the store the order is at as well, and no other store.
-    expect((await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)).data).toEqual(detail.data)
+    expect((await t.request('order', 'getDetail', { id: orders[0].id }, buyer.token)).data).toEqual(detail.data)
     expect(await t.request('order', 'getDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, status: [1] }, lister.token)).toMatchObject({ status: 0, msg: '订单状态参数错误' })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, start_time: '昨天' }, lister.token)).toMatchObject({ status: 0, msg: '日期范围不正确' })

@@ -30,7 +30,6 @@ const order = defineModule('order', {
       sample: { offset: 0, limit: 10, start_time: '', end_time: '', status: [2, 3] },
       handle: (ctx, input) => store.storeOrderList(ctx, ctx.member.id, input),
     }),
-    getStoreOrderDetail: operation(o.getStoreOrderDetail, { sample: { id: sampleId }, handle: (ctx, input) => store.storeOrderDetail(ctx, ctx.member.id, input.id) }),
     getDetailByOrderNumber: operation(o.getDetailByOrderNumber, { sample: { id: '20261224100000123456' }, handle: (ctx, input) => store.detailByNumber(ctx, ctx.member.id, input.id) }),
     confirmVerify: operation(o.confirmVerify, { sample: { id: sampleId }, handle: (ctx, input) => store.confirmVerify(ctx, ctx.member.id, input.id) }),
     getMoneyPayPrice: operation(o.getMoneyPayPrice, { sample: { goods_price: 120, agreement: true }, handle: (ctx, input) => community.shopPayPrice(ctx, ctx.member.id, input) }),

@@ -58,12 +58,6 @@ function atStore(storeId: string, order: orders.OrderRow | undefined): orders.Or
   return order
 }
 
-export async function storeOrderDetail(deps: ServiceDeps, memberId: string, id: string) {
-  const store = await requireOwnStore(deps.db, memberId)
-  const order = atStore(store.id, await orders.findOrder(deps.db, id))
-  return (await recordsOf(deps, [order]))[0]
-}
-
 /** The order a scanned code names. Any text that is no order number finds none. */
 export async function detailByNumber(deps: ServiceDeps, memberId: string, scanned: string) {
   const store = await requireOwnStore(deps.db, memberId)
