@@ -316,7 +316,7 @@ export function useStaff(journey: Journey): () => ServiceDeps {
       const database = openDatabase(config)
       const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
       opened = {
-        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, database.db, systemClock), log: quiet },
+        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config, database.db, systemClock), log: quiet },
         close: () => database.close(),
       }
     }

@@ -394,7 +394,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(database.db)
     const db = database.db
-    const code = await command.run(args, { db, config, clock: systemClock, sms: createSmsProvider(config.smsProvider, db, systemClock, config.aliyunSms), log: terminalLog })
+    const code = await command.run(args, { db, config, clock: systemClock, sms: createSmsProvider(config, db, systemClock), log: terminalLog })
     return typeof code === 'number' ? code : 0
   } catch (err) {
     if (err instanceof UsageError) {

@@ -42,7 +42,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db: options.db,
     config: options.config,
     clock,
-    sms: options.sms ?? createSmsProvider(options.config.smsProvider, options.db, clock, options.config.aliyunSms),
+    sms: options.sms ?? createSmsProvider(options.config, options.db, clock),
   }
   const { passwordWorkers, passwordQueue } = options.config.limits
   passwordWork.configure(passwordWorkers, passwordQueue)

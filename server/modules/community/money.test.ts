@@ -54,7 +54,7 @@ async function expectWalletsMatchLedger(db: Db, ids: string[]) {
 
 function staffDeps(db: Db, clock: Clock): ServiceDeps {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceDeps['log']
-  return { db, config: loadConfig({}), clock, sms: createSmsProvider('outbox', db, clock), log: quiet }
+  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet }
 }
 
 function figures(name: string, setup: () => Setup) {

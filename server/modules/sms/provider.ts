@@ -1,5 +1,5 @@
 // Where SMS codes go: the local outbox for developers, or the cloud SMS service.
-import type { AliyunSmsSettings, SmsProviderName } from '../../config.ts'
+import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Clock } from '../../kit/clock.ts'
 import { newId } from '../../kit/ids.ts'
@@ -40,9 +40,9 @@ export function outboxProvider(db: Db, clock: Clock): SmsProvider {
   }
 }
 
-/** The settings are checked when they are read, so a provider named there has all it needs. */
-export function createSmsProvider(name: SmsProviderName, db: Db, clock: Clock, aliyun: AliyunSmsSettings | null = null): SmsProvider {
-  if (name === 'outbox') return outboxProvider(db, clock)
-  if (name === 'aliyun' && aliyun) return aliyunProvider(aliyun)
-  throw new Error(`SMS_PROVIDER=${name} has no settings`)
+/** The provider the settings name; they are checked when read, so a provider named there has all it needs. */
+export function createSmsProvider(config: Pick<Config, 'smsProvider' | 'aliyunSms'>, db: Db, clock: Clock): SmsProvider {
+  if (config.smsProvider === 'outbox') return outboxProvider(db, clock)
+  if (config.smsProvider === 'aliyun' && config.aliyunSms) return aliyunProvider(config.aliyunSms)
+  throw new Error(`SMS_PROVIDER=${config.smsProvider} has no settings`)
 }

@@ -299,7 +299,7 @@ function partyMaker(f: Fixture, signIn: (mobile: string, password: string) => Pr
 
 function staffDeps(db: Db, clock: Clock): ServiceDeps {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceDeps['log']
-  return { db, config: loadConfig({}), clock, sms: createSmsProvider('outbox', db, clock), log: quiet }
+  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet }
 }
 
 describe('wallet money figures on one server', () => {
