@@ -1,7 +1,8 @@
 // The app reads the server's contracts as types only: a value import would bundle the schemas
-// (and zod) into every phone's download.
+// (and zod) into every phone's download. A contract file that imports nothing itself (a plain
+// rule shared by both sides) may be imported as a value.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
 function files(dir: string): string[] {
@@ -13,9 +14,17 @@ function files(dir: string): string[] {
 
 describe('the app', () => {
   it('imports the contracts as types only', () => {
+    const importsAnything = (file: string) => /^import\s+(?!type\b)/m.test(readFileSync(file, 'utf8'))
     const valueImports = files(join(process.cwd(), 'src')).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/^import\s+(?!type\b)[^;]*?from\s+['"]([^'"]*contract\/[^'"]*)['"]/gm)].map((m) => `${file}: ${m[1]}`),
+      [...readFileSync(file, 'utf8').matchAll(/^import\s+(?!type\b)[^;]*?from\s+['"]([^'"]*contract\/[^'"]*)['"]/gm)]
+        .filter((m) => importsAnything(resolve(dirname(file), m[1])))
+        .map((m) => `${file}: ${m[1]}`),
     )
     expect(valueImports).toEqual([])
+  })
+
+  it('finds a value import of a contract that pulls in the schemas', () => {
+    const shopping = readFileSync(join(process.cwd(), 'contract', 'shopping.ts'), 'utf8')
+    expect(/^import\s+(?!type\b)/m.test(shopping)).toBe(true)
   })
 })
