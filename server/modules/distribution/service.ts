@@ -25,6 +25,7 @@ import { newId } from '../../kit/ids.ts'
 import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { readSetting } from '../config/service.ts'
+import { goodsLinesOf } from '../order/service.ts'
 import { registerPurpose, startPayment } from '../payment/service.ts'
 import { memberRecord } from '../user/members.ts'
 import { maskMobile } from '../wallet/service.ts'
@@ -129,25 +130,6 @@ export async function rebind(deps: ServiceDeps, memberId: string, input: { _id: 
 
 // ---- distribution orders -------------------------------------------------------------------
 
-type OrderItemRow = Awaited<ReturnType<typeof itemsOf>>[number]
-
-async function itemsOf(db: Db, orderIds: string[]) {
-  return db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('sort').execute()
-}
-
-function goodsLineOf(item: OrderItemRow) {
-  return {
-    _id: item.id,
-    product_id: item.product_id,
-    image: item.image,
-    title: item.title,
-    sku: { _id: item.sku_id, name: item.sku_name, product_id: item.product_id },
-    price: toYuan(Number(item.price_cents)),
-    number: item.quantity,
-    type: item.points_type,
-  }
-}
-
 /** What a commission record stands at for the member: its amount while estimated or credited, 0 after. */
 function standingCents(row: { state: string; amount_cents: number }): number {
   return row.state === 'estimate' || row.state === 'settled' ? Number(row.amount_cents) : 0
@@ -168,7 +150,7 @@ export async function orderList(deps: ServiceDeps, memberId: string, input: { of
   if (mine.length === 0) return []
   const ids = mine.map((o) => o.id)
   const records = await deps.db.selectFrom('commissions').select(['order_id', 'member_id', 'level', 'amount_cents', 'state']).where('order_id', 'in', ids).execute()
-  const items = await itemsOf(deps.db, ids)
+  const lines = await goodsLinesOf(deps.db, ids)
   return mine.map((o) => {
     const of = records.filter((r) => r.order_id === o.id)
     const lv = (level: number) => of.find((r) => r.level === level)
@@ -181,7 +163,7 @@ export async function orderList(deps: ServiceDeps, memberId: string, input: { of
       add_time: asNumber(o.created_at),
       status: o.status,
       pay_status: o.pay_status,
-      products: items.filter((i) => i.order_id === o.id).map(goodsLineOf),
+      products: lines.get(o.id) ?? [],
       price_data: { pay_price: toYuan(asNumber(o.pay_cents)) },
       commission: {
         commission: {

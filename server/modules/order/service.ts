@@ -90,6 +90,13 @@ interface AddressSnapshot {
   address: { title: string; address: string; room: string }
 }
 
+/** The goods lines of these orders, by order, in their order. */
+export async function goodsLinesOf(db: Db, orderIds: string[]): Promise<Map<string, ReturnType<typeof goodsLineOf>[]>> {
+  const lines = new Map<string, ReturnType<typeof goodsLineOf>[]>()
+  for (const item of await orders.itemsOf(db, orderIds)) lines.set(item.order_id, [...(lines.get(item.order_id) ?? []), goodsLineOf(item)])
+  return lines
+}
+
 function goodsLineOf(item: orders.OrderItemRow) {
   return {
     _id: item.id,
