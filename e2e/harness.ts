@@ -393,3 +393,28 @@ type Nested = { default?: Nested } & Partial<Decode>
 const jsqrLoaded = jsQRModule as unknown as Nested
 /** jsqr's decoder; the package is CommonJS, so the function sits one or two `default`s deep, by loader. */
 export const jsQR = (jsqrLoaded.default?.default ?? jsqrLoaded.default ?? jsqrLoaded) as Decode
+
+/** An unpaid order of one piece of the cheapest SKU in stock on the hot list, to the member's own address. */
+export async function unpaidOrder(url: string, token: string): Promise<{ order_id: string; pay_price: number }> {
+  const cards = (await api(url, 'product', 'getHotList', { offset: 0, limit: 20 }, token)).data as { _id: string }[]
+  let line: { product_id: string; number: number; sku: { _id: string } } | undefined
+  let cheapest = Infinity
+  for (const card of cards) {
+    const detail = (await api(url, 'product', 'getDetail', { id: card._id }, token)).data
+    for (const sku of (detail?.sku ?? []) as { _id: string; stock: number; price: number }[]) {
+      if (sku.stock > 0 && sku.price < cheapest) {
+        cheapest = sku.price
+        line = { product_id: card._id, number: 1, sku: { _id: sku._id } }
+      }
+    }
+  }
+  if (!line) throw new Error('no product in stock among the hot list')
+  const address = await api(url, 'address', 'add', {
+    name: '王五', mobile: '13700137000', is_default: true,
+    address: { title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' }, room: '' },
+  }, token)
+  expect(address.status, address.msg).toBe(1)
+  const created = await api(url, 'order', 'addBuyNow', { agreement: true, address: { _id: address.data._id }, product: line }, token)
+  expect(created.status, created.msg).toBe(1)
+  return { order_id: created.data.order_id, pay_price: created.data.pay_price }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, cloud, screenshot, smsOutbox, type PhonePage, useJourney } from './harness.ts'
+import { api, cloud, screenshot, smsOutbox, type PhonePage, unpaidOrder, useJourney } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613' }
@@ -20,32 +20,6 @@ async function openPay(token: string, handOff: Record<string, unknown>): Promise
   await phone.page.goto(`${journey.server.url}/#/pages/wallet/pay?data=${encodeURIComponent(JSON.stringify(handOff))}`)
   await screen(phone.page).waitFor()
   return phone.page
-}
-
-/** An unpaid order of one piece of the cheapest SKU in stock on the hot list, to the member's own address. */
-async function unpaidOrder(token: string): Promise<{ order_id: string; pay_price: number }> {
-  const url = journey.server.url
-  const cards = (await api(url, 'product', 'getHotList', { offset: 0, limit: 20 }, token)).data as { _id: string }[]
-  let line: { product_id: string; number: number; sku: { _id: string } } | undefined
-  let cheapest = Infinity
-  for (const card of cards) {
-    const detail = (await api(url, 'product', 'getDetail', { id: card._id }, token)).data
-    for (const sku of (detail?.sku ?? []) as { _id: string; stock: number; price: number }[]) {
-      if (sku.stock > 0 && sku.price < cheapest) {
-        cheapest = sku.price
-        line = { product_id: card._id, number: 1, sku: { _id: sku._id } }
-      }
-    }
-  }
-  if (!line) throw new Error('no product in stock among the hot list')
-  const address = await api(url, 'address', 'add', {
-    name: '王五', mobile: '13700137000', is_default: true,
-    address: { title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' }, room: '' },
-  }, token)
-  expect(address.status, address.msg).toBe(1)
-  const created = await api(url, 'order', 'addBuyNow', { agreement: true, address: { _id: address.data._id }, product: line }, token)
-  expect(created.status, created.msg).toBe(1)
-  return { order_id: created.data.order_id, pay_price: created.data.pay_price }
 }
 
 async function orderStatus(token: string, id: string): Promise<number> {
@@ -104,7 +78,7 @@ describe('the payment screen', () => {
 describe('paying an order', () => {
   it('pays from the balance with the payment password after a wrong one, then opens the order', async () => {
     const token = await signIn()
-    const order = await unpaidOrder(token)
+    const order = await unpaidOrder(journey.server.url, token)
     const before = Number((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data.money)
     expect(before).toBeGreaterThanOrEqual(order.pay_price)
     const page = await openPay(token, { ...order, sourcePage: 'createOrder' })
@@ -134,7 +108,7 @@ describe('paying an order', () => {
 
   it('pays through the sandbox sheet, and a cancelled sheet leaves the order unpaid', async () => {
     const token = await signIn()
-    const order = await unpaidOrder(token)
+    const order = await unpaidOrder(journey.server.url, token)
     const page = await openPay(token, { ...order, sourcePage: 'createOrder' })
     await visible(page, '[data-test="pay-wxpay"]').tap()
     await visible(page, '[data-test="pay-confirm"]').tap()

@@ -5,7 +5,7 @@ import { freePort } from '../server/test/free-port.ts'
 import { makeProviderKeys, providerEnv } from '../server/modules/payment/providers/stand-ins/keys.ts'
 import { startAlipayStandIn, type AlipayStandIn } from '../server/modules/payment/providers/stand-ins/alipay.ts'
 import { startWechatStandIn, type WechatStandIn } from '../server/modules/payment/providers/stand-ins/wechat-pay.ts'
-import { api, openSignedIn, screenshot, signIn, top, useJourney, visible } from './harness.ts'
+import { api, openSignedIn, screenshot, signIn, top, unpaidOrder, useJourney, visible } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 
@@ -29,36 +29,10 @@ const journey = useJourney({ env })
 
 const moneyOf = async (token: string): Promise<number> => Number((await api(journey.server.url, 'user', 'getUserInfo', {}, token)).data.money)
 
-/** An unpaid order of one piece of the cheapest SKU in stock on the hot list. */
-async function unpaidOrder(token: string): Promise<{ order_id: string; pay_price: number }> {
-  const url = journey.server.url
-  const cards = (await api(url, 'product', 'getHotList', { offset: 0, limit: 20 }, token)).data as { _id: string }[]
-  let line: { product_id: string; number: number; sku: { _id: string } } | undefined
-  let cheapest = Infinity
-  for (const card of cards) {
-    const detail = (await api(url, 'product', 'getDetail', { id: card._id }, token)).data
-    for (const sku of (detail?.sku ?? []) as { _id: string; stock: number; price: number }[]) {
-      if (sku.stock > 0 && sku.price < cheapest) {
-        cheapest = sku.price
-        line = { product_id: card._id, number: 1, sku: { _id: sku._id } }
-      }
-    }
-  }
-  if (!line) throw new Error('no product in stock among the hot list')
-  const address = await api(url, 'address', 'add', {
-    name: '王五', mobile: '13700137000', is_default: true,
-    address: { title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' }, room: '' },
-  }, token)
-  expect(address.status, address.msg).toBe(1)
-  const created = await api(url, 'order', 'addBuyNow', { agreement: true, address: { _id: address.data._id }, product: line }, token)
-  expect(created.status, created.msg).toBe(1)
-  return { order_id: created.data.order_id, pay_price: created.data.pay_price }
-}
-
 describe('paying on the provider\'s own page', () => {
   it('pays an order through WeChat H5 pay: back on the payment screen the order is paid, and the detail shows it', async () => {
     const token = await signIn(journey.server, demo.mobile, demo.password)
-    const order = await unpaidOrder(token)
+    const order = await unpaidOrder(journey.server.url, token)
     const handOff = { order_id: order.order_id, pay_price: order.pay_price, sourcePage: 'orderDetail' }
     const page = await openSignedIn(journey, token, `pages/wallet/pay?data=${encodeURIComponent(JSON.stringify(handOff))}`)
     const pay = top(page, 'pages/wallet/pay')
