@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -82,10 +82,40 @@ function preloadStartPage(page: string): Plugin {
         }
         visit(start.fileName)
         return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+          // crossorigin as the chunk loader's own stylesheet links have it: a preload in another mode
+          // is not reused, and the stylesheet is downloaded twice.
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${href}` }, injectTo: 'head' as const })),
           ...[...files].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `./${href}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+// The map service's key and its secret are server settings. The app reads its settings by name, so
+// every VITE_ setting of the build ships in the bundle: the key once read as VITE_MAP_KEY stops the
+// build, and so does a built file holding the value of any server secret.
+const SERVER_SECRETS = ['MAP_SERVICE_KEY', 'MAP_SERVICE_SECRET']
+function noServerSecrets(): Plugin {
+  let secrets: Array<[string, string]> = []
+  return {
+    name: 'corvalia-no-server-secrets',
+    apply: 'build',
+    configResolved(config) {
+      const env = { ...loadEnv(config.mode, config.envDir || config.root, ''), ...process.env }
+      if (env.VITE_MAP_KEY?.trim()) throw new Error('VITE_MAP_KEY would be built into the app: the map key is a server setting now (MAP_SERVICE_KEY, with MAP_SERVICE_SECRET)')
+      const file = env.MAP_SERVICE_SECRET_FILE?.trim()
+      const values: Array<[string, string | undefined]> = SERVER_SECRETS.map((name) => [name, env[name]?.trim()])
+      if (file && existsSync(file)) values.push(['MAP_SERVICE_SECRET_FILE', readFileSync(file, 'utf8').trim()])
+      secrets = values.filter((entry): entry is [string, string] => !!entry[1])
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        const body = file.type === 'chunk' ? file.code : file.source
+        for (const [name, value] of secrets) {
+          if (typeof body === 'string' ? body.includes(value) : Buffer.from(body).includes(value)) this.error(`${file.fileName} holds the value of ${name}, a server setting that must not ship in the app`)
+        }
+      }
     },
   }
 }
@@ -115,7 +145,7 @@ const embeddedFontsOnly = {
 
 export default defineConfig({
   base: './',
-  plugins: [staticPictures(), vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, preloadStartPage('src/pages/tabbar/home.vue'), precompressed()],
+  plugins: [noServerSecrets(), staticPictures(), vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, preloadStartPage('src/pages/tabbar/home.vue'), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx, embeddedFontsOnly] } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },

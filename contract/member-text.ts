@@ -28,6 +28,11 @@ export interface MemberTextOptions {
   tooLong?: string
 }
 
+/** A NUL or a lone surrogate: no database keeps such a text as it was sent. */
+export function hasUnstorableCharacters(text: string): boolean {
+  return text.includes('\u0000') || LONE_SURROGATE.test(text)
+}
+
 export function hasUnsupportedCharacters(text: string, multiline = false): boolean {
   return LONE_SURROGATE.test(text) || (multiline ? REFUSED_MULTILINE : REFUSED_SINGLE_LINE).test(text)
 }

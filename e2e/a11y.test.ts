@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { animationsDone, api, cloud, type GatewayLog, type PhonePage, recordGateway, shoot, useJourney } from './harness.ts'
 import { expectNoSeriousAxe, type AllowedColour } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
@@ -15,15 +15,24 @@ const designColours: AllowedColour[] = [
   },
 ]
 
+// A sign-in or a page's first load can take seconds on a busy machine.
+
 const journey = useJourney()
 let phone: PhonePage
+let gateway: GatewayLog
 
 async function open(hash: string, token?: string): Promise<Page> {
   phone = await journey.phone()
+  gateway = recordGateway(phone.page)
   if (token) await phone.page.addInitScript((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
   await phone.page.goto(`${journey.server.url}/${hash}`)
   return phone.page
 }
+
+/**
+ * Until no animation that ends is running (a page sliding in, cards fading in, a sheet rising):
+ * axe then reads the colours as they stay.
+ */
 
 function topPage(page: Page) {
   return page.evaluate(() => decodeURIComponent(location.hash.replace(/^#\/?/, '')))
@@ -39,8 +48,16 @@ function focused(page: Page) {
   })
 }
 
-/** Presses Tab (or Shift+Tab) until focus is on an element matching `selector` (and holding `text`). */
+/**
+ * Presses Tab (or Shift+Tab) until focus is on an element matching `selector` (and holding `text`),
+ * once such an element is on screen: a page still loading would use up the presses.
+ */
 async function tabTo(page: Page, selector: string, opts: { text?: string; back?: boolean; max?: number } = {}) {
+  await expect
+    .poll(() => page.evaluate(({ selector, text }) => [...document.querySelectorAll(selector)].some((el) => el.checkVisibility() && (text === undefined || (el.textContent ?? '').trim() === text)), { selector, text: opts.text }), {
+      message: `nothing on screen matches ${selector}${opts.text ? ` "${opts.text}"` : ''}`,
+    })
+    .toBe(true)
   const seen: string[] = []
   for (let i = 0; i < (opts.max ?? 60); i++) {
     await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab')
@@ -94,20 +111,23 @@ describe('main pages under axe (WCAG 2.1 A and AA)', () => {
 
   it.each(pages)('%s has no critical or serious finding', async (_name, hash, ready, signedIn) => {
     const page = await open(hash(await firstHotProduct()), signedIn ? await signedInToken() : undefined)
-    await page.locator(ready).first().waitFor({ state: 'visible', timeout: 10000 })
-    await page.waitForTimeout(600) // page and cards fade in
+    await page.locator(ready).first().waitFor({ state: 'visible', timeout: 15_000 })
+    // The whole page as loaded, not its first answer: then the cards' fade-in has ended.
+    await gateway.settled()
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     expect(phone.errors).toEqual([])
   })
 
   it('the detail page with the SKU sheet open has no critical or serious finding', async () => {
     const page = await open(`#/pages/product/detail?id=${await firstHotProduct()}`)
-    await page.locator('[data-test="sku-row"]').waitFor({ state: 'visible', timeout: 10000 })
-    await page.waitForTimeout(600)
+    await page.locator('[data-test="sku-row"]').waitFor({ state: 'visible', timeout: 15_000 })
+    await gateway.settled()
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     await page.locator('.action-bar .buy').click()
     await page.locator('[data-test="sku-picker"]').waitFor({ state: 'visible' })
-    await page.waitForTimeout(500) // the sheet slides up
+    await animationsDone(page) // the sheet slides up
     await expectNoSeriousAxe(page, { allowColours: designColours })
     expect(phone.errors).toEqual([])
   })
@@ -136,7 +156,7 @@ describe('dialogs by keyboard', () => {
     const dialog = page.locator('.van-dialog')
     await dialog.waitFor({ state: 'visible' })
     await expect.poll(() => focusInside(page, '.van-dialog')).toBe(true)
-    await page.waitForTimeout(400)
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab')
@@ -164,7 +184,7 @@ describe('dialogs by keyboard', () => {
     const sheet = page.locator('.van-action-sheet')
     await sheet.waitFor({ state: 'visible' })
     await expect.poll(() => focusInside(page, '.van-action-sheet')).toBe(true)
-    await page.waitForTimeout(400)
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab')
@@ -255,7 +275,7 @@ describe('buying and signing in by keyboard alone', () => {
     await tabTo(page, `${login} input[type="password"]`, { back: true })
     await page.keyboard.press('Enter')
     await expect.poll(() => liveText(page)).toBe('登陆成功!')
-    await expect.poll(() => topPage(page), { timeout: 8000 }).toBe(`pages/product/detail?id=${id}`)
+    await expect.poll(() => topPage(page)).toBe(`pages/product/detail?id=${id}`)
 
     // Signed in, 立即购买 leads to the order page; its back button and the detail's lead back to the card.
     await expect.poll(() => focusInside(page, detail)).toBe(true)
@@ -267,7 +287,7 @@ describe('buying and signing in by keyboard alone', () => {
     await expect.poll(() => topPage(page)).toMatch(/^pages\/order\/createOrder\?data=/)
     const record = JSON.parse((await topPage(page)).replace(/^pages\/order\/createOrder\?data=/, ''))
     expect(record).toMatchObject({ product_id: id, number: 2, sku: { _id: sku._id } })
-    await screenshot(page, 'a11y-order-page')
+    await shoot(page, 'a11y-order-page')
 
     await tabTo(page, '[data-page^="pages/order/createOrder"] button[aria-label="返回"]')
     await page.keyboard.press('Enter')

@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { api, cloud, repoRoot, screenshot, smsOutbox, type PhonePage, useJourney } from './harness.ts'
+import { animationsDone, api, cloud, type PhonePage, recordGateway, repoRoot, screenshot, shoot, smsOutbox, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 const newMember = { mobile: '13912340001', password: 'water2025', payPassword: '802613' }
 const avatarPicture = join(repoRoot, 'src/static/logo.png')
-// A number may be sent one code a minute; the journey sends two to the new member's number.
+// The server sends a number one code a minute, by its own clock, whatever the kind; the journey
+// sends two to the new member's number, so it waits that minute out (the page's countdown is not it).
 const RESEND_WAIT = 61_000
+// A round trip and a page's slide-in can take seconds on a busy machine.
 
 const uploads = mkdtempSync(join(tmpdir(), 'corvalia-uploads-'))
 // The journey takes over a minute: a build made meanwhile must not change the app under it.
@@ -17,7 +19,7 @@ const journey = useJourney({ ownBuild: true, env: { UPLOAD_DIR: uploads } })
 let phone: PhonePage
 afterAll(() => rmSync(uploads, { recursive: true, force: true }))
 
-function visibleText(page: Page, text: string, timeout = 8000) {
+function visibleText(page: Page, text: string, timeout = 15_000) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
@@ -60,8 +62,31 @@ async function pinch(cdp: CDPSession, centre: { x: number; y: number }, from: nu
   await touch(cdp, 'touchEnd', [])
 }
 
-function box(page: Page, selector: string) {
-  return page.locator(selector).first().boundingBox()
+/** Until no animation that ends is running: a page that slides in is measured where it stays. */
+
+/**
+ * The box of `selector` once it has held still for three frames: touches are handled with the
+ * frames, so the cropper has taken every move sent before this is asked.
+ */
+function steadyBox(page: Page, selector: string) {
+  return page.locator(selector).first().evaluate(
+    (el) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((resolve, reject) => {
+        let last = ''
+        let same = 0
+        let frames = 0
+        const look = () => {
+          const r = el.getBoundingClientRect()
+          const now = [r.x, r.y, r.width, r.height].join()
+          same = now === last ? same + 1 : 0
+          last = now
+          if (same >= 3) return resolve({ x: r.x, y: r.y, width: r.width, height: r.height })
+          if (++frames > 600) return reject(new Error(`still moving after ${frames} frames: ${now}`))
+          requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      }),
+  )
 }
 
 describe('the member account', () => {
@@ -72,6 +97,7 @@ describe('the member account', () => {
     // The web edition's invited-registration page, as the invitation QR code links it.
     phone = await journey.phone()
     const page = phone.page
+    const gateway = recordGateway(page)
     await page.goto(`${journey.server.url}/h5/#/pages/auth/yqzc?c=${inviter.my_invite_code}`)
     await visibleText(page, '请输入手机号设置密码注册')
     await expect.poll(() => page.getByPlaceholder('邀请码(必填)').inputValue()).toBe(inviter.my_invite_code)
@@ -85,7 +111,7 @@ describe('the member account', () => {
     await page.getByPlaceholder('请再次输入新密码').fill(newMember.password)
     await page.locator('.agree .check').filter({ visible: true }).tap()
     await tapText(page, '立即注册')
-    await page.waitForURL(`${journey.server.url}/ffpt`, { timeout: 8000 })
+    await page.waitForURL(`${journey.server.url}/ffpt`, { timeout: 20_000 })
     await page.getByText('下载 Corvalia App（安卓）').waitFor()
     // No app version is published on a new server: the package link leads to the web edition.
     expect(await page.getByText('下载 Corvalia App（安卓）').getAttribute('href')).toBe('/h5/')
@@ -102,7 +128,7 @@ describe('the member account', () => {
     await page.getByPlaceholder('请输入密码').fill(newMember.password)
     await page.getByText('请认真阅读并同意').first().tap()
     await tapText(page, '确定')
-    await visibleText(page, `用户${newMember.mobile.slice(-4)}`, 10000)
+    await visibleText(page, `用户${newMember.mobile.slice(-4)}`, 20_000)
     const token = await storedToken(page)
     expect(token).toBeTruthy()
 
@@ -118,7 +144,7 @@ describe('the member account', () => {
     await page.getByPlaceholder('请输入手机验证码').fill(await smsOutbox(journey.server.url, newMember.mobile))
     await tapText(page, '提交')
     await visibleText(page, '支付密码设置成功')
-    await topPage(page, 'pages/set/set').waitFor({ timeout: 5000 })
+    await topPage(page, 'pages/set/set').waitFor({ timeout: 15_000 })
     const afterPay = (await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).data
     expect(afterPay.pay_password).toBe('1')
     expect(JSON.stringify(afterPay)).not.toContain(newMember.payPassword)
@@ -127,6 +153,8 @@ describe('the member account', () => {
     await tapText(page, '个人资料')
     const profile = topPage(page, 'pages/set/userInfo')
     await profile.waitFor()
+    // The record the payment password's success refreshed overwrites the form when it lands: it lands first.
+    await gateway.settled()
     await profile.getByPlaceholder('请输入昵称').fill('小水滴')
     await profile.getByText('女', { exact: true }).tap()
     const chooser = page.waitForEvent('filechooser')
@@ -134,47 +162,45 @@ describe('the member account', () => {
     await (await chooser).setFiles(avatarPicture)
 
     const crop = topPage(page, 'pages/set/cutImage/cut')
-    await crop.locator('.cropper-crop-box').waitFor({ state: 'visible', timeout: 8000 })
-    const frame = (await box(page, '.cropper-crop-box'))!
+    await crop.locator('.cropper-crop-box').waitFor({ state: 'visible', timeout: 15_000 })
+    await animationsDone(page)
+    const frame = await steadyBox(page, '.cropper-crop-box')
     expect(frame.width).toBeCloseTo(200, 0)
     expect(frame.height).toBeCloseTo(200, 0)
     expect(frame.x).toBeCloseTo((375 - 200) / 2, 0)
     // Centred in the window under the title bar (44 px; no status bar in a browser).
     expect(frame.y - 44).toBeCloseTo((812 - 44 - 200) / 2, 0)
     // The picture (512 x 512) starts just covering the frame.
-    const start = (await box(page, '.cropper-canvas'))!
+    const start = await steadyBox(page, '.cropper-canvas')
     expect(start.height).toBeCloseTo(200, 0)
 
     const cdp = await page.context().newCDPSession(page)
     const middle = { x: 187, y: 428 }
     await pinch(cdp, middle, 30, 170)
-    await page.waitForTimeout(200)
-    const zoomed = (await box(page, '.cropper-canvas'))!
+    const zoomed = await steadyBox(page, '.cropper-canvas')
     expect(zoomed.height).toBeGreaterThan(start.height * 1.5)
     // The largest scale is 2.5 times the starting one, however far the fingers go.
     expect(zoomed.height).toBeLessThanOrEqual(start.height * 2.5 + 1)
     await pinch(cdp, middle, 170, 40)
-    await page.waitForTimeout(200)
-    const unzoomed = (await box(page, '.cropper-canvas'))!
+    const unzoomed = await steadyBox(page, '.cropper-canvas')
     expect(unzoomed.height).toBeLessThan(zoomed.height)
     expect(unzoomed.height).toBeGreaterThanOrEqual(start.height - 1)
     await drag(cdp, middle, { x: middle.x + 12, y: middle.y + 6 })
-    await page.waitForTimeout(200)
-    const moved = (await box(page, '.cropper-canvas'))!
+    const moved = await steadyBox(page, '.cropper-canvas')
     expect(moved.x - unzoomed.x).toBeCloseTo(12, 0)
     expect(moved.y - unzoomed.y).toBeCloseTo(6, 0)
-    const frameAfter = (await box(page, '.cropper-crop-box'))!
+    const frameAfter = await steadyBox(page, '.cropper-crop-box')
     expect(frameAfter).toEqual(frame)
     await screenshot(page, 'crop')
     await crop.getByText('确定', { exact: true }).tap()
 
     await profile.waitFor()
     await expect.poll(() => profile.locator('[data-test="avatar"]').getAttribute('src')).toMatch(/^blob:/)
-    await profile.locator('[data-test="upload-progress"]').waitFor({ state: 'detached', timeout: 10000 })
+    await profile.locator('[data-test="upload-progress"]').waitFor({ state: 'detached', timeout: 20_000 })
     await screenshot(page, 'profile')
     await tapText(page, '保存资料')
     await visibleText(page, '资料保存成功')
-    await topPage(page, 'pages/set/set').waitFor({ timeout: 5000 })
+    await topPage(page, 'pages/set/set').waitFor({ timeout: 15_000 })
 
     const saved = (await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).data
     expect(saved).toMatchObject({ nickname: '小水滴', gender: 2, anonymous: 0 })
@@ -189,8 +215,7 @@ describe('the member account', () => {
     await centre.getByText('小水滴', { exact: true }).waitFor()
     await expect.poll(() => centre.locator('img.avatar').getAttribute('src')).toBe(saved.avatar)
     await expect.poll(() => centre.locator('img.avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400)
-    await page.waitForTimeout(500)
-    await screenshot(page, 'user-signed-in')
+    await shoot(page, 'user-signed-in')
 
     // Sign out: the session ends on the server and on this device.
     await centre.locator('.tool', { hasText: '设置' }).tap()
@@ -198,11 +223,10 @@ describe('the member account', () => {
     await visibleText(page, '您确定要退出登录吗')
     await page.locator('.van-dialog__confirm').tap()
     await visibleText(page, '您已退出登录')
-    await centre.getByText('登录/注册', { exact: true }).waitFor({ timeout: 5000 })
+    await centre.getByText('登录/注册', { exact: true }).waitFor({ timeout: 15_000 })
     expect(await storedToken(page)).toBeNull()
     expect((await api(journey.server.url, 'user', 'getUserInfo', {}, token!)).code).toBe(401)
-    await page.waitForTimeout(600)
-    await screenshot(page, 'user-signed-out')
+    await shoot(page, 'user-signed-out')
     expect(phone.errors).toEqual([])
   }, 180_000)
 
@@ -210,11 +234,14 @@ describe('the member account', () => {
     const token = await signInApi(demo.mobile, demo.password)
     phone = await journey.phone()
     const page = phone.page
+    const gateway = recordGateway(page)
     await page.goto(`${journey.server.url}/`)
     await page.evaluate((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
     await page.goto(`${journey.server.url}/#/pages/set/set`)
     await page.reload()
     await visibleText(page, '退出登录')
+    // Only the sign-out meets the dead network, not a request of the page's own loading.
+    await gateway.settled()
     await page.route('**/api/request', (route) => route.abort('connectionrefused'))
     await tapText(page, '退出登录')
     await page.locator('.van-dialog__confirm').tap()

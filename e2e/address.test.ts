@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { animationsDone, api, cloud, type GatewayLog, type PhonePage, recordGateway, screenshot, useJourney } from './harness.ts'
 import { expectNoSeriousAxe, type AllowedColour } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
@@ -8,6 +8,8 @@ const DEFAULT_CENTRE = { lat: 39.909, lng: 116.39742 }
 const designColours: AllowedColour[] = [
   { colour: '#c0c4cc', within: '.tab-bar', reason: 'the tab bar draws its unselected labels in #C0C4CC by design' },
 ]
+
+// A round trip and a page's slide-in can take seconds on a busy machine.
 
 const journey = useJourney({ ownBuild: true })
 let phone: PhonePage
@@ -39,15 +41,11 @@ async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: nu
 }
 
 /** The nearby-place positions the page asked the server about, in order. */
-function watchNearby(page: Page): Array<{ lat: number; lng: number }> {
-  const asked: Array<{ lat: number; lng: number }> = []
-  page.on('request', (req) => {
-    if (!req.url().endsWith('/api/request') || req.method() !== 'POST') return
-    const body = req.postDataJSON() as { module?: string; operation?: string; data?: { lat: number; lng: number } }
-    if (body?.module === 'place' && body.operation === 'nearby' && body.data) asked.push({ lat: body.data.lat, lng: body.data.lng })
-  })
-  return asked
+function nearbyAsked(gateway: GatewayLog): Array<{ lat: number; lng: number }> {
+  return gateway.calls('place.nearby').map(({ data }) => ({ lat: data.lat, lng: data.lng }))
 }
+
+/** Until no animation that ends is running: a page that slides in is checked and touched where it stays. */
 
 const firstTitle = (page: Page) => top(page, 'pages/chooseAddress/index').locator('.p-title').first().innerText()
 
@@ -68,7 +66,8 @@ describe('the address book', () => {
     const page = phone.page
     // No geolocation permission: the picker must fall back to the default centre.
     await page.context().clearPermissions()
-    const nearby = watchNearby(page)
+    const gateway = recordGateway(page)
+    const nearby = () => nearbyAsked(gateway)
     await page.addInitScript((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
     await page.goto(`${journey.server.url}/h5/#/pages/tabbar/user`)
     await page.getByText('地址管理', { exact: true }).filter({ visible: true }).first().tap()
@@ -76,6 +75,7 @@ describe('the address book', () => {
     const list = top(page, 'pages/address/list')
     await list.locator('[data-test="address-card"]').first().waitFor()
     await expect.poll(() => list.locator('[data-test="address-card"]').count()).toBe(1)
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     await list.getByText('新增收货地址', { exact: true }).tap()
 
@@ -83,16 +83,19 @@ describe('the address book', () => {
     await manage.getByPlaceholder('请输入收货人姓名').fill('李雷')
     await manage.getByPlaceholder('请输入收货人手机号码').fill('13912345678')
     await manage.locator('[role="switch"]').tap() // not the default yet
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     await manage.getByText('请在地图选择收货地址', { exact: true }).tap()
 
     // The map page, opened at the default centre, lists the seeded places there.
     const picker = top(page, 'pages/chooseAddress/index')
     await picker.locator('.p-title').first().waitFor({ timeout: 15000 })
-    expect(nearby[0]).toEqual(DEFAULT_CENTRE)
+    expect(nearby()[0]).toEqual(DEFAULT_CENTRE)
     const opening = await firstTitle(page)
     await expect.poll(() => picker.locator('.current .title').innerText()).toBe(`[当前]${opening}`)
     await expect.poll(() => picker.locator('.place').count()).toBeGreaterThan(5)
+    // The map is measured where it stays once the page has slid in.
+    await animationsDone(page)
     await screenshot(page, 'address-map')
     await expectNoSeriousAxe(page, { allowColours: designColours })
 
@@ -101,11 +104,11 @@ describe('the address book', () => {
     const cdp = await page.context().newCDPSession(page)
     const centre = { x: map.x + map.width / 2, y: map.y + map.height / 2 }
     await drag(cdp, centre, { x: centre.x - 150, y: centre.y + 100 })
-    await expect.poll(() => nearby.length, { timeout: 10000 }).toBeGreaterThan(1)
-    const moved = nearby.at(-1)!
+    await expect.poll(() => nearby().length).toBeGreaterThan(1)
+    const moved = nearby().at(-1)!
     expect(moved.lng).toBeGreaterThan(DEFAULT_CENTRE.lng)
     expect(moved.lat).toBeGreaterThan(DEFAULT_CENTRE.lat)
-    await expect.poll(() => firstTitle(page), { timeout: 10000 }).not.toBe(opening)
+    await expect.poll(() => firstTitle(page)).not.toBe(opening)
 
     // Search "国贸" within a city chosen from the city list.
     await picker.getByRole('button', { name: '搜索地址' }).tap()
@@ -113,11 +116,14 @@ describe('the address book', () => {
     await search.locator('.city').tap()
     const cities = top(page, 'pages/chooseAddress/cityList')
     await visibleText(page, '热门地区')
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     await cities.locator('.hot .city', { hasText: '北京市' }).first().tap()
     await expect.poll(() => search.locator('.city-name').innerText()).toBe('北京市')
     await expect.poll(() => page.title()).toBe('搜索地址')
     await search.getByPlaceholder('请输入地址关键字搜索').pressSequentially('国贸', { delay: 60 })
+    // Each keystroke asks anew: the list read is the answer for the whole word, not one for "国".
+    await gateway.answered('place.suggest', (data) => data.keyword === '国贸')
     const suggestion = search.locator('.result').first()
     await suggestion.waitFor()
     await expectNoSeriousAxe(page, { allowColours: designColours })
@@ -126,14 +132,14 @@ describe('the address book', () => {
     await suggestion.tap()
 
     // Back on the map: the suggestion heads the list and is the current place.
-    await expect.poll(() => picker.locator('.current .title').innerText(), { timeout: 10000 }).toBe(`[当前]${picked.title}`)
+    await expect.poll(() => picker.locator('.current .title').innerText()).toBe(`[当前]${picked.title}`)
     await expect.poll(() => firstTitle(page)).toBe(picked.title)
     await picker.getByPlaceholder('补充详细地址：楼号、门牌等(选填)').fill('A座1201')
     await picker.getByRole('button', { name: '确定' }).tap()
 
     await expect.poll(() => manage.locator('[data-test="place"]').innerText()).toBe(`${picked.address} A座1201`)
     await manage.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => list.locator('[data-test="address-card"]').count(), { timeout: 10000 }).toBe(2)
+    await expect.poll(() => list.locator('[data-test="address-card"]').count()).toBe(2)
     await expect(list.isVisible()).resolves.toBe(true)
 
     const cardOf = (name: string) => list.locator('[data-test="address-card"]', { hasText: name })
@@ -145,23 +151,25 @@ describe('the address book', () => {
     await expect.poll(() => manage.getByPlaceholder('请输入收货人姓名').inputValue()).toBe('李雷')
     await manage.locator('[role="switch"]').tap()
     await manage.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => cardOf('李雷').locator('.tag').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => cardOf('李雷').locator('.tag').count()).toBe(1)
     await expect.poll(() => cardOf('王五').locator('.tag').count()).toBe(0)
 
     // Edit it: a new consignee, the place kept.
     await cardOf('李雷').getByText('编辑', { exact: true }).tap()
+    await expect.poll(() => manage.getByPlaceholder('请输入收货人姓名').inputValue()).toBe('李雷')
     await manage.getByPlaceholder('请输入收货人姓名').fill('韩梅梅')
     await manage.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => cardOf('韩梅梅').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => cardOf('韩梅梅').count()).toBe(1)
 
     // Delete the other one.
     await cardOf('王五').getByText('删除', { exact: true }).tap()
     await visibleText(page, '确定要删除该地址吗')
     await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
-    await expect.poll(() => list.locator('[data-test="address-card"]').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => list.locator('[data-test="address-card"]').count()).toBe(1)
     // The list as the member sees it once the dialog and the message have gone.
     await page.locator('.van-dialog').filter({ visible: true }).waitFor({ state: 'hidden' })
-    await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 6000 })
+    await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden', timeout: 15_000 })
+    await animationsDone(page)
     await expectNoSeriousAxe(page, { allowColours: designColours })
     await screenshot(page, 'address-list')
 

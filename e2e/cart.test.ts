@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { api, cloud, screenshot, useJourney } from './harness.ts'
+import { api, cloud, recordGateway, screenshot, useJourney } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
+// A round trip and a page's slide-in can take seconds on a busy machine.
+
 const journey = useJourney({ ownBuild: true })
 
 async function signIn(): Promise<string> {
@@ -36,11 +38,15 @@ function top(page: Page, path: string) {
   return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
 }
 
-/** The page has slid in and no loading indicator is up, so a screenshot shows the page itself. */
+/** No loading indicator is up and every animation that ends has ended (the page's slide-in, the pictures' fade), so a screenshot shows the page itself. */
 async function settled(page: Page) {
-  await page.locator('.van-toast--loading').filter({ visible: true }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+  await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0)
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  )
   await expect.poll(() => page.locator('section.page-frame').filter({ visible: true }).last().evaluate((el) => el.getBoundingClientRect().left)).toBe(0)
-  await page.waitForTimeout(300)
 }
 
 describe('the cart and the order confirmation', () => {
@@ -58,6 +64,7 @@ describe('the cart and the order confirmation', () => {
 
     const phone = await journey.phone()
     const page = phone.page
+    const gateway = recordGateway(page)
     await page.addInitScript((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
     await page.goto(`${journey.server.url}/h5/#/pages/tabbar/cart`)
     const cart = top(page, 'pages/tabbar/cart')
@@ -68,7 +75,8 @@ describe('the cart and the order confirmation', () => {
     // One more of the first line: the total follows once the server has taken it.
     const before = await cart.locator('[data-test="total"]').innerText()
     await cart.locator('[data-test="cart-row"]').first().locator('.van-stepper__plus').tap()
-    await expect.poll(() => cart.locator('[data-test="total"]').innerText(), { timeout: 5000 }).not.toBe(before)
+    await expect.poll(() => cart.locator('[data-test="total"]').innerText()).not.toBe(before)
+    await gateway.answered('cart.updateNumber', (data) => data.number === 2)
     const stored = await api(journey.server.url, 'cart', 'get', {}, token)
     expect(stored[0].number).toBe(2)
     await settled(page)
@@ -76,7 +84,7 @@ describe('the cart and the order confirmation', () => {
 
     await cart.locator('[data-test="checkout"]').tap()
     const confirm = top(page, 'pages/order/createOrder')
-    await confirm.locator('[data-test="submit"]').waitFor({ timeout: 10000 })
+    await confirm.locator('[data-test="submit"]').waitFor({ timeout: 15_000 })
     await expect.poll(() => confirm.locator('[data-test="goods-line"]').count()).toBe(2)
     await expect.poll(() => confirm.locator('[data-test="pay-total"]').innerText()).not.toBe('￥0.00')
     await expectNoSeriousAxe(page)
@@ -84,21 +92,20 @@ describe('the cart and the order confirmation', () => {
     await screenshot(page, 'create-order')
 
     await confirm.locator('[data-test="submit"]').tap()
-    await expect.poll(() => decodeURIComponent(page.url()), { timeout: 10000 }).toContain('pages/wallet/pay?data=')
+    await expect.poll(() => decodeURIComponent(page.url()), { timeout: 20_000 }).toContain('pages/wallet/pay?data=')
     const handed = JSON.parse(decodeURIComponent(page.url()).split('pages/wallet/pay?data=')[1])
     expect(handed).toMatchObject({ sourcePage: 'createOrder', order_id: expect.any(String), pay_price: expect.any(Number) })
 
     // The confirmation gave way to the payment screen: back leads to the reloaded cart.
     await page.goBack()
-    await expect.poll(() => cart.locator('[data-test="cart-row"]').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => cart.locator('[data-test="cart-row"]').count()).toBe(1)
     await expect.poll(() => cart.locator('[data-test="checkout"]').innerText()).toBe('去结算')
 
     // Clearing what is left shows the empty cart.
     await cart.locator('[data-test="clear-all"]').tap()
     await page.getByText('挑了这么久，真的要狠心清空吗', { exact: true }).filter({ visible: true }).waitFor()
     await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
-    await cart.locator('[data-test="empty"]').waitFor({ timeout: 10000 })
-    await page.locator('.van-dialog').filter({ visible: true }).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {})
+    await cart.locator('[data-test="empty"]').waitFor({ timeout: 15_000 })
     await expect.poll(() => page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
     expect(await cart.locator('[data-test="bar"]').count()).toBe(0)
     expect(await api(journey.server.url, 'cart', 'get', {}, token)).toEqual([])

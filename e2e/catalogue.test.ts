@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, cloud, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { animationsDone, api, cloud, type GatewayLog, type PhonePage, recordGateway, screenshot, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 const servicePhoneSetting = '64200a800c801c2ac94defb1'
@@ -8,26 +8,17 @@ const servicePhoneSetting = '64200a800c801c2ac94defb1'
 const journey = useJourney()
 let phone: PhonePage
 
-interface Sent {
-  module: string
-  operation: string
-  data: any
-}
-
 /** Opens the app at a hash and records every gateway request the page sends. */
-async function open(hash = ''): Promise<{ page: Page; sent: Sent[] }> {
+async function open(hash = ''): Promise<{ page: Page; sent: GatewayLog }> {
   phone = await journey.phone()
-  const sent: Sent[] = []
-  phone.page.on('request', (r) => {
-    if (r.url().endsWith('/api/request') && r.method() === 'POST') sent.push(JSON.parse(r.postData() ?? '{}'))
-  })
+  const sent = recordGateway(phone.page)
   await phone.page.goto(journey.server.url + '/' + hash)
   return { page: phone.page, sent }
 }
 
-const calls = (sent: Sent[], operation: string) => sent.filter((s) => `${s.module}.${s.operation}` === operation)
+const calls = (sent: GatewayLog, operation: string) => sent.calls(operation)
 
-function visible(page: Page, text: string, timeout = 8000) {
+function visible(page: Page, text: string, timeout = 15000) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
@@ -37,6 +28,30 @@ function tap(page: Page, text: string) {
 
 function topPage(page: Page) {
   return page.evaluate(() => decodeURIComponent(location.hash.replace(/^#\/?/, '')))
+}
+
+/**
+ * Waits until the product list on top asks for no further page by itself: it is not loading one,
+ * and it offers more only with its footer out of the observer's reach (the viewport and 120 px
+ * below). Until the pictures arrive the cards are short and the footer is on screen, so whether a
+ * second page is asked for depends on how fast the pictures came.
+ */
+function listAtRest(page: Page) {
+  return page.waitForFunction(() => {
+    const frame = [...document.querySelectorAll('section.page-frame[data-page="pages/product/list"]')].find((f) => f.checkVisibility())
+    const footer = frame?.querySelector('.list-footer')
+    if (!footer) return false
+    if (footer.classList.contains('loading')) return false
+    return !footer.classList.contains('more') || footer.getBoundingClientRect().top > innerHeight + 120
+  }, undefined, { timeout: 15000 })
+}
+
+/**
+ * The list's own requests since it was (re)loaded: page 1 for `keyword`, once. Its pictures keep
+ * their place before they arrive, so a first page taller than the screen asks for no second one.
+ */
+function expectOneReload(requests: { data: any }[], keyword: string) {
+  expect(requests.map((c) => [c.data.keyword, c.data.offset])).toEqual([[keyword, 0]])
 }
 
 /** Every picture inside the selector has arrived and has a size. */
@@ -74,7 +89,7 @@ describe('browsing the catalogue', () => {
     await expect.poll(() => page.locator('.carousel .van-swipe-item img').count()).toBeGreaterThanOrEqual(adverts.filter((a) => a.advert_type === 'carousel').length)
     await expect.poll(() => page.locator('[data-test="product-card"]').count()).toBe(10)
     await picturesLoaded(page, '[data-page="pages/tabbar/home"] .card img, .nav-grid img, .mid-advert')
-    await page.waitForTimeout(500) // cards fade in
+    await animationsDone(page) // the cards fade in
     await screenshot(page, 'home')
 
     const hot = await allHotProducts()
@@ -86,6 +101,24 @@ describe('browsing the catalogue', () => {
     expect(await page.locator('[data-test="product-card"]').count()).toBe(hot.length)
     expect(calls(sent, 'product.getHotList').map((c) => c.data.offset)).toEqual(hot.map((_, i) => i).filter((i) => i % 10 === 0).concat(hot.length % 10 === 0 ? [hot.length] : []))
     expect(calls(sent, 'product.getHotList').every((c) => c.data.limit === 10)).toBe(true)
+    expect(phone.errors).toEqual([])
+  })
+
+  it('downloads each script and stylesheet of a cold start once, the preloaded ones included', async () => {
+    phone = await journey.phone()
+    const fetched: string[] = []
+    phone.page.on('request', (r) => {
+      if (['script', 'stylesheet'].includes(r.resourceType()) || /\/assets\/.*\.(css|js)$/.test(r.url())) fetched.push(new URL(r.url()).pathname)
+    })
+    const warnings: string[] = []
+    phone.page.on('console', (m) => { if (/preload/i.test(m.text())) warnings.push(m.text()) })
+    await phone.page.goto(journey.server.url + '/')
+    await expect.poll(() => phone.page.locator('[data-page="pages/tabbar/home"] [data-test="product-card"]').count()).toBeGreaterThan(0)
+    await phone.page.waitForLoadState('networkidle')
+    const twice = fetched.filter((path, i) => fetched.indexOf(path) !== i)
+    expect(fetched.some((path) => path.endsWith('.css'))).toBe(true)
+    expect(twice).toEqual([])
+    expect(warnings).toEqual([])
     expect(phone.errors).toEqual([])
   })
 
@@ -108,7 +141,7 @@ describe('browsing the catalogue', () => {
     await page.getByPlaceholder('请输入搜索关键字').fill('  滤芯 ')
     await page.locator('button.go').tap()
     await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=滤芯&sourcePage=search')
-    expect(calls(sent, 'search.update').map((c) => c.data.keyword)).toEqual([keyword, '滤芯'])
+    await expect.poll(() => calls(sent, 'search.update').map((c) => c.data.keyword)).toEqual([keyword, '滤芯'])
 
     await page.goBack()
     await expect.poll(() => topPage(page)).toBe('pages/search/search')
@@ -121,12 +154,17 @@ describe('browsing the catalogue', () => {
     await page.getByPlaceholder('请输入搜索关键字').fill('   ')
     await page.locator('button.go').tap()
     await visible(page, '请输入搜索关键字，如 狗粮')
+    await sent.settled()
     expect(calls(sent, 'search.update')).toHaveLength(2)
 
     // A new keyword from the list's own search box goes back to that list, and a reload keeps it.
     await page.getByPlaceholder('请输入搜索关键字').fill('龙头')
     await page.locator('button.go').tap()
     await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=龙头&sourcePage=search')
+    await sent.answered('product.getList', (d) => d.keyword === '龙头')
+    await listAtRest(page)
+    await sent.settled()
+    const beforeRefresh = calls(sent, 'product.getList').length
     const list = page.locator('[data-page="pages/product/list"]')
     await list.locator('.list-header .search').tap()
     await expect.poll(() => topPage(page)).toBe('pages/search/search?sourcePage=productList')
@@ -135,15 +173,21 @@ describe('browsing the catalogue', () => {
     await page.locator('button.go').filter({ visible: true }).tap()
     await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=滤芯&sourcePage=search')
     await expect.poll(() => list.locator('.list-header .keyword .text').textContent()).toBe('滤芯')
-    expect(calls(sent, 'search.update').map((c) => c.data.keyword)).toEqual([keyword, '滤芯', '龙头', '滤芯'])
+    await expect.poll(() => calls(sent, 'search.update').map((c) => c.data.keyword)).toEqual([keyword, '滤芯', '龙头', '滤芯'])
+    // The list below reloads once for the new keyword. Count once the list asks for no more.
+    await expect.poll(() => calls(sent, 'product.getList').slice(beforeRefresh).some((c) => c.done && c.data.offset === 0)).toBe(true)
+    await listAtRest(page)
+    await sent.settled()
+    expectOneReload(calls(sent, 'product.getList').slice(beforeRefresh), '滤芯')
 
     const listRequests = calls(sent, 'product.getList').length
     await page.reload()
     await expect.poll(() => topPage(page)).toBe('pages/product/list?keyword=滤芯&sourcePage=search')
     await expect.poll(() => list.locator('.list-header .keyword .text').textContent()).toBe('滤芯')
-    await expect.poll(() => calls(sent, 'product.getList').length).toBeGreaterThan(listRequests)
-    expect(calls(sent, 'product.getList').slice(listRequests).map((c) => c.data.keyword)).toEqual(['滤芯'])
     await expect.poll(() => list.locator('[data-test="product-card"]').count()).toBeGreaterThan(0)
+    await listAtRest(page)
+    await sent.settled()
+    expectOneReload(calls(sent, 'product.getList').slice(listRequests), '滤芯')
     const afterReload = await list.locator('[data-test="product-card"] .title').allTextContents()
     expect(afterReload.every((t) => t.includes('滤芯'))).toBe(true)
     expect(phone.errors).toEqual([])
@@ -160,14 +204,17 @@ describe('browsing the catalogue', () => {
     await page.locator(`${list} [role="tab"]`, { hasText: '价格' }).tap()
     await expect.poll(() => calls(sent, 'product.getList').length).toBe(3)
     await expect.poll(async () => { const p = await cardPrices(page); return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] <= v) }).toBe(true)
+    await sent.settled()
     expect(calls(sent, 'product.getList').map((c) => c.data.sort_type)).toEqual([1, 3, 4])
 
     const before = await page.locator(`${list} [data-test="product-card"]`).count()
     await page.locator(`${list} [data-test="layout"]`).tap()
     await expect.poll(() => page.locator(`${list} [data-column="row"] [data-test="product-card"]`).count()).toBe(before)
-    expect(calls(sent, 'product.getList')).toHaveLength(3)
     await picturesLoaded(page, `${list} .card img`)
-    await page.waitForTimeout(500)
+    await animationsDone(page) // the cards fade in again in their new places
+    // Counted once the new layout has settled, so that a reload it set off would have been sent.
+    await sent.settled()
+    expect(calls(sent, 'product.getList')).toHaveLength(3)
     await screenshot(page, 'list')
 
     const tree = (await api(journey.server.url, 'product', 'getCategory')) as unknown as { _id: string; name: string; child: { _id: string; name: string }[] }[]
@@ -178,8 +225,13 @@ describe('browsing the catalogue', () => {
     await expect.poll(() => topPage(page)).toBe(`pages/product/list?cateId=${second.child[1]._id}&firstCateId=${second._id}`)
     await expect.poll(() => page.locator(`${list} .chip.current`).textContent()).toBe(second.child[1].name)
     expect(await page.locator(`${list} .cate-bar .chip`).allTextContents()).toEqual(second.child.map((c) => c.name))
-    const byCategory = calls(sent, 'product.getList').at(-1)!
-    expect(byCategory.data).toMatchObject({ cate_id: second.child[1]._id, first_cate_id: second._id, keyword: '' })
+    // The list asks for its rows a moment after it opens, maybe after its category bar has come.
+    await sent.answered('product.getList', (d) => d.cate_id === second.child[1]._id)
+    await listAtRest(page)
+    await sent.settled()
+    const byCategory = calls(sent, 'product.getList').slice(3)
+    expect(byCategory.map((c) => c.data.offset)).toEqual(byCategory.map((_, i) => i * 10))
+    for (const c of byCategory) expect(c.data).toMatchObject({ cate_id: second.child[1]._id, first_cate_id: second._id, keyword: '' })
     expect(phone.errors).toEqual([])
   })
 })
@@ -207,7 +259,7 @@ describe('buying from the detail page', () => {
       await expect.poll(() => sheet.locator('.chosen-sku').textContent()).toBe(`规格：${sku.name}`)
     }
     await choose()
-    await page.waitForTimeout(400)
+    await animationsDone(page) // the sheet slides up
     await screenshot(page, 'sku-picker')
     await sheet.getByText('确认', { exact: true }).tap()
     await expect.poll(() => topPage(page)).toBe('pages/auth/login')
@@ -216,7 +268,7 @@ describe('buying from the detail page', () => {
     await page.getByPlaceholder('请输入密码').fill(demo.password)
     await page.getByText('请认真阅读并同意').first().tap()
     await tap(page, '确定')
-    await expect.poll(() => topPage(page), { timeout: 8000 }).toBe(`pages/product/detail?id=${first}`)
+    await expect.poll(() => topPage(page)).toBe(`pages/product/detail?id=${first}`)
 
     await choose()
     await sheet.getByText('确认', { exact: true }).tap()
@@ -233,15 +285,18 @@ describe('buying from the detail page', () => {
     await visible(page, '图文详情', 20000)
     const stored = await page.evaluate(() => localStorage.getItem('inviteCode'))
     expect(JSON.parse(stored!)).toEqual({ v: 'INV2024' })
-    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('productHistory') ?? 'null'))
-    expect(history.v[0].id).toBe(second)
+    // The heading is drawn at once; the product goes into the history once it has been loaded.
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('productHistory') ?? 'null')?.v[0]?.id)).toBe(second)
     expect(phone.errors).toEqual([])
   })
 
   it('lists ratings under five tabs and switches to 差评', async () => {
     const [first] = await allHotProducts()
     const counts = (await api(journey.server.url, 'rating', 'count', { product_id: first })) as unknown as number[]
+    const product = (await api(journey.server.url, 'product', 'getDetail', { id: first })).data
     const { page, sent } = await open(`#/pages/product/detail?id=${first}`)
+    // The ratings row opens the ratings of the product shown: wait until there is one.
+    await visible(page, product.title)
     await page.locator('[data-test="rating-head"]').tap()
     await expect.poll(() => topPage(page)).toBe(`pages/rating/rating?id=${first}`)
     const tabs = page.locator('[data-page="pages/rating/rating"] [role="tab"]')
@@ -252,7 +307,7 @@ describe('buying from the detail page', () => {
     await expect.poll(async () => {
       await body.evaluate((el) => { el.scrollTop = el.scrollHeight })
       return items.count()
-    }, { timeout: 15000 }).toBe(counts[0])
+    }, { timeout: 20000 }).toBe(counts[0])
     await tabs.nth(3).tap()
     await expect.poll(() => calls(sent, 'rating.get').map((c) => c.data.type)).toEqual([...Array(Math.ceil((counts[0] + 1) / 15)).fill(0), 3])
     await expect.poll(() => page.locator('[data-page="pages/rating/rating"] [data-test="rating-item"]').count()).toBe(Math.min(15, counts[3]))

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { hashPassword } from '../server/kit/secrets.ts'
-import { api, cloud, firstPlainGoods, jsQR, openSignedIn, registerInvited, seeText, shoot, signIn, staffCommand, top, typeOnPad, useJourney, useStaff, visible } from './harness.ts'
+import { api, cloud, firstPlainGoods, jsQR, nextAnswer, openSignedIn, recordGateway, registerInvited, seeText, shoot, signIn, staffCommand, top, typeOnPad, useJourney, useStaff, visible } from './harness.ts'
 
 // The buyer is the demo member (points, a default address); the owner is a member who signs up
 // for this journey and applies for a store.
@@ -30,11 +30,16 @@ async function openPath(page: Page, hash: string) {
   await page.evaluate((h) => { location.hash = `#/${h}` }, hash)
 }
 
-/** The answer of the next gateway call to module.operation. */
-function nextAnswer(page: Page, module: string, operation: string) {
-  return page
-    .waitForResponse((r) => r.url().endsWith('/api/request') && (r.request().postDataJSON() as { module?: string; operation?: string }).operation === operation && (r.request().postDataJSON() as { module?: string }).module === module, { timeout: 15000 })
-    .then((r) => r.json())
+/** Waits until a sheet has slid in and what it does once open is done: `inside` stays where it is. */
+async function sheetOpened(sheet: Locator, inside: Locator) {
+  await expect.poll(() => sheet.evaluate((el) => el.getAnimations().length === 0 && ![...el.classList].some((c) => c.endsWith('-enter-active'))), { timeout: 15000 }).toBe(true)
+  let last = ''
+  await expect.poll(async () => {
+    const box = JSON.stringify(await inside.boundingBox())
+    const still = box === last
+    last = box
+    return still
+  }, { timeout: 15000, interval: 100 }).toBe(true)
 }
 
 async function payInSandbox(page: Page) {
@@ -66,11 +71,13 @@ describe('a community store', () => {
 
     // The application: storefront photo, who runs it, and the place from the map.
     const ownerPage = await openSignedIn(journey, ownerToken, 'pages/communityStore/communityStore')
+    const ownerGateway = recordGateway(ownerPage)
     const form = top(ownerPage, 'pages/communityStore/communityStore')
     await form.locator('[data-test="name"]').waitFor({ timeout: 15000 })
     const chooser = ownerPage.waitForEvent('filechooser')
     await form.locator('[data-test="add"]').tap()
     await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: PHOTO })
+    await expect.poll(() => form.locator('[data-test="picture"]').count(), { timeout: 10000 }).toBe(1)
     await expect.poll(() => form.locator('[data-test="picture"] [role="progressbar"]').count(), { timeout: 10000 }).toBe(0)
     await form.locator('[data-test="name"]').fill('钱店长')
     await form.locator('[data-test="mobile"]').fill(owner.mobile)
@@ -80,7 +87,7 @@ describe('a community store', () => {
     await picker.locator('.p-title').first().waitFor({ timeout: 15000 })
     await picker.getByPlaceholder('补充详细地址：楼号、门牌等(选填)').fill('1号底商')
     await picker.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => form.locator('[data-test="address"]').inputValue()).toMatch(/ 1号底商$/)
+    await expect.poll(() => form.locator('[data-test="address"]').inputValue(), { timeout: 15000 }).toMatch(/ 1号底商$/)
     const applied = nextAnswerCloud(ownerPage, 'client/community/kh/addCommunity')
     await form.locator('[data-test="submit"]').tap()
     expect((await applied).code, (await applied).msg).toBe(0)
@@ -116,7 +123,7 @@ describe('a community store', () => {
     for (const text of distances) expect(text).toMatch(/^距离\d+\.\d\d千米$/)
     await stores.locator(`[data-test="pick-${storeRecord._id}"]`).tap()
     await confirm.locator('[data-test="submit"]').waitFor({ timeout: 10000 })
-    const created = nextAnswer(buyerPage, 'order', 'addBuyNow')
+    const created = nextAnswer(buyerPage, 'order.addBuyNow')
     await confirm.locator('[data-test="submit"]').tap()
     const order = (await created).data as { order_id: string; order_number: string }
     expect(order.order_number).toBeTruthy()
@@ -133,7 +140,8 @@ describe('a community store', () => {
     await openPath(ownerPage, 'pages/communityStore/communityStoreHome')
     const home = top(ownerPage, 'pages/communityStore/communityStoreHome')
     await expect.poll(() => home.locator('[data-test="store-name"]').innerText(), { timeout: 15000 }).toBe('旅程净水小站')
-    await expect.poll(() => home.locator('[data-test="waiting"]').innerText()).toBe('1\n待核销(单)')
+    // The figures are a second answer after the store's name.
+    await expect.poll(() => home.locator('[data-test="waiting"]').innerText(), { timeout: 15000 }).toBe('1\n待核销(单)')
     await shoot(ownerPage, 'community-store-home', { axe: true })
     await home.locator('[data-test="scan"]').tap()
     await visible(ownerPage, '[data-test="scanner"]').waitFor()
@@ -145,15 +153,15 @@ describe('a community store', () => {
     expect(await writeOff.locator('[data-test="state"] .headline').innerText()).toBe('待核销')
     await writeOff.locator('[data-test="confirm-verify"]').tap()
     await seeText(ownerPage, '是否确认核销订单')
-    const verified = nextAnswer(ownerPage, 'order', 'confirmVerify')
+    const verified = nextAnswer(ownerPage, 'order.confirmVerify')
     await visible(ownerPage, '.van-dialog__confirm').tap()
     expect((await verified).status, (await verified).msg).toBe(1)
-    await writeOff.locator('[data-test="stamp"]').waitFor({ timeout: 10000 })
+    await writeOff.locator('[data-test="stamp"]').waitFor({ timeout: 15000 })
     expect(await writeOff.locator('[data-test="confirm-verify"]').count()).toBe(0)
 
     // It shows in the store orders of today's range.
     await ownerPage.goBack()
-    await expect.poll(() => home.locator('[data-test="verified"]').innerText(), { timeout: 10000 }).toBe('1\n总核销(单)')
+    await expect.poll(() => home.locator('[data-test="verified"]').innerText(), { timeout: 15000 }).toBe('1\n总核销(单)')
     await home.locator('[data-test="verified"]').tap()
     const list = top(ownerPage, 'pages/order/store_order')
     await list.locator('[data-test="order-card"]').first().waitFor({ timeout: 15000 })
@@ -162,25 +170,27 @@ describe('a community store', () => {
     await calendar.waitFor()
     // The calendar ends on the shop's today, the last day of its last month.
     const today = calendar.locator('.van-calendar__month').last().locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${chinaDay()}`) }).first()
+    // Once open, the sheet scrolls to today: a tap before may land on another day.
+    await sheetOpened(visible(ownerPage, '[data-test="calendar"]'), today)
     await today.tap()
     await today.tap()
-    const ranged = nextAnswer(ownerPage, 'order', 'getStoreOrderList')
+    const ranged = nextAnswer(ownerPage, 'order.getStoreOrderList', (d) => d.start_time !== '')
     await calendar.locator('.van-calendar__confirm').tap()
     const rangedList = await ranged
     await calendar.waitFor({ state: 'hidden' })
     expect(rangedList.data.map((o: { order_number: string }) => o.order_number)).toContain(order.order_number)
-    await expect.poll(() => list.locator('[data-test="state"]').first().innerText(), { timeout: 10000 }).toBe('已核销')
+    await expect.poll(() => list.locator('[data-test="state"]').first().innerText(), { timeout: 15000 }).toBe('已核销')
     await shoot(ownerPage, 'community-store-orders', { axe: true })
     await list.locator('[data-test="order-card"]').first().tap()
     const storeDetail = top(ownerPage, 'pages/order/store_details')
-    await expect.poll(() => storeDetail.locator('[data-test="numbers"]').innerText(), { timeout: 10000 }).toContain(order.order_number)
+    await expect.poll(() => storeDetail.locator('[data-test="numbers"]').innerText(), { timeout: 15000 }).toContain(order.order_number)
     expect(await storeDetail.locator('[data-test="commission"]').innerText()).toMatch(/^门店佣金\s*￥[\d.]+$/)
     expect(await storeDetail.locator('[data-test="verify"]').count()).toBe(0)
 
     // The collection code holds the owner's id and nothing else.
     await openPath(ownerPage, 'pages/communityStore/shoukuanma/shoukuanma')
     const code = top(ownerPage, 'pages/communityStore/shoukuanma/shoukuanma')
-    await expect.poll(() => code.locator('[data-test="title"]').innerText(), { timeout: 10000 }).toBe('旅程净水小站 - 收款码')
+    await expect.poll(() => code.locator('[data-test="title"]').innerText(), { timeout: 15000 }).toBe('旅程净水小站 - 收款码')
     const qr = code.locator('[data-test="qr-code"]')
     await qr.waitFor()
     expect(Math.round((await qr.boundingBox())!.width)).toBe(260)
@@ -203,16 +213,17 @@ describe('a community store', () => {
     await openPath(buyerPage, `pages/communityStore/payCommunityMoney/payCommunityMoney?store_user_id=${ownerId}`)
     const cash = top(buyerPage, 'pages/communityStore/payCommunityMoney/payCommunityMoney')
     await cash.locator('[data-key="8"]').waitFor({ timeout: 15000 })
-    const priced = nextAnswer(buyerPage, 'order', 'getMoneyPayPrice')
+    // The page prices once the buyer pauses; a slow second tap may come after a pricing of 8.
+    const priced = nextAnswer(buyerPage, 'order.getMoneyPayPrice', (d) => d.goods_price === 88)
     await cash.locator('[data-key="8"]').tap()
     await cash.locator('[data-key="8"]').tap()
     const price = await priced
     expect(price).toMatchObject({ status: 1, goods_price: 88 })
     expect(price.userIntegral).toBeGreaterThan(0)
-    await expect.poll(() => cash.locator('[data-test="pay-price"]').innerText()).toBe(`￥${price.pay_price.toFixed(2)}`)
+    await expect.poll(() => cash.locator('[data-test="pay-price"]').innerText(), { timeout: 15000 }).toBe(`￥${price.pay_price.toFixed(2)}`)
     await cash.locator('[data-test="points"]').waitFor()
     await shoot(buyerPage, 'community-cash-pay', { axe: true })
-    const prepared = nextAnswer(buyerPage, 'payment', 'payForShop')
+    const prepared = nextAnswer(buyerPage, 'payment.payForShop')
     await cash.locator('[data-key="confirm"]').tap()
     expect((await prepared).status, (await prepared).msg).toBe(1)
     await payInSandbox(buyerPage)
@@ -226,9 +237,16 @@ describe('a community store', () => {
     await openPath(ownerPage, 'pages/communityStore/communityStoreHome')
     const home2 = top(ownerPage, 'pages/communityStore/communityStoreHome')
     await expect.poll(() => home2.locator('[data-test="wallet-balance"]').innerText(), { timeout: 15000 }).toBe(`￥${Number(after.wallet.toFixed(2))}`)
+    // The fee and the shares come from settings the page reads on load, the payment-password step
+    // from the member record it reads on show: a confirmation before those answers shows defaults.
+    const settingsRead = nextAnswerCloud(ownerPage, 'client/withdraw/config/pub/getList2')
+    const memberReads = ownerGateway.calls('user.getUserInfo').length
     await home2.locator('[data-test="withdraw"]').tap()
     const withdraw = top(ownerPage, 'pages/communityStore/wallet/withdraw')
-    await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText(), { timeout: 10000 }).toBe(`当前可提现余额${after.wallet.toFixed(2)}元，全部提现`)
+    expect((await settingsRead).code).toBe(0)
+    await expect.poll(() => ownerGateway.calls('user.getUserInfo').slice(memberReads).some((c) => c.done), { timeout: 15000 }).toBe(true)
+    await ownerGateway.settled()
+    await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText(), { timeout: 15000 }).toBe(`当前可提现余额${after.wallet.toFixed(2)}元，全部提现`)
     await withdraw.locator('[data-test="withdraw-all"]').tap()
     const whole = Math.floor(after.wallet)
     await withdraw.locator('[data-test="withdraw-number"]').fill('owner@example.com')
@@ -248,11 +266,11 @@ describe('a community store', () => {
       ...settings.roleList.map((r) => `${r.name}分佣费率：`),
       '帮扶基金分佣费率：', '直推分佣费率：', '间推分佣费率：',
     ])
-    const withdrawn = nextAnswer(ownerPage, 'order', 'withdraw')
+    const withdrawn = nextAnswer(ownerPage, 'order.withdraw')
     await dialog.locator('.van-dialog__confirm').tap()
     await typeOnPad(ownerPage, owner.payPassword)
     expect((await withdrawn).status, (await withdrawn).msg).toBe(1)
-    await expect.poll(async () => (await baseInfo(ownerToken)).wallet, { timeout: 10000 }).toBe(Number((after.wallet - whole).toFixed(2)))
+    await expect.poll(async () => (await baseInfo(ownerToken)).wallet, { timeout: 15000 }).toBe(Number((after.wallet - whole).toFixed(2)))
 
     await openPath(ownerPage, 'pages/communityStore/wallet/moneyLog')
     const ledger = top(ownerPage, 'pages/communityStore/wallet/moneyLog')
@@ -264,5 +282,5 @@ describe('a community store', () => {
 })
 
 function nextAnswerCloud(page: Page, route: string) {
-  return page.waitForResponse((r) => r.url().endsWith(`/api/cloud/${route}`), { timeout: 15000 }).then((r) => r.json())
+  return page.waitForResponse((r) => r.url().endsWith(`/api/cloud/${route}`), { timeout: 30000 }).then((r) => r.json())
 }

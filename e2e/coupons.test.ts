@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addTemplate, setOffer } from '../server/modules/coupon/service.ts'
 import * as feedbackStaff from '../server/modules/feedback/service.ts'
-import { api, cloud, screenshot, staffCommand, type PhonePage, useJourney, useStaff } from './harness.ts'
+import { animationsDone, api, cloud, type GatewayLog, recordGateway, screenshot, staffCommand, useJourney, useStaff } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 // A tiny PNG, as the member's camera would hand one over.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+
+// A round trip and a page's slide-in can take seconds on a busy machine.
 
 const journey = useJourney()
 
@@ -20,12 +22,15 @@ async function signIn(): Promise<string> {
   return answer.token
 }
 
-async function openApp(token: string, hash: string): Promise<PhonePage> {
+async function openApp(token: string, hash: string): Promise<{ page: Page; gateway: GatewayLog }> {
   const phone = await journey.phone()
+  const gateway = recordGateway(phone.page)
   await phone.page.addInitScript((t) => localStorage.setItem('uniIdToken', JSON.stringify({ v: t })), token)
   await phone.page.goto(`${journey.server.url}/${hash}`)
-  return phone
+  return { page: phone.page, gateway }
 }
+
+/** Until no animation that ends is running (a page sliding in, a message fading): axe reads the colours as they stay. */
 
 function top(page: Page, path: string) {
   return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
@@ -42,16 +47,18 @@ describe('coupons', () => {
     await setOffer(staff(), template.id, true)
     const token = await signIn()
     const hot = (await api(journey.server.url, 'product', 'getHotList', { offset: 0, limit: 1 })).data as { _id: string }[]
-    const { page } = await openApp(token, `#/pages/product/detail?id=${hot[0]._id}`)
+    const { page, gateway } = await openApp(token, `#/pages/product/detail?id=${hot[0]._id}`)
     await page.getByText('领取优惠券', { exact: true }).filter({ visible: true }).first().tap({ timeout: 15000 })
 
     const hall = top(page, 'pages/coupon/receiveCoupon')
     await hall.locator('[data-test="coupon-card"]').first().waitFor({ timeout: 15000 })
     const title = template.title
     const open = hall.locator('[data-test="coupon-card"]', { hasText: title }).first()
-    await expect.poll(() => open.locator('[data-test="coupon-action"]').innerText(), { timeout: 10000 }).toBe('立即领取')
+    await expect.poll(() => open.locator('[data-test="coupon-action"]').innerText()).toBe('立即领取')
+    // The hall counted once every page of it that was asked for has come.
+    await gateway.settled()
     const cardsBefore = await hall.locator('[data-test="coupon-card"]').count()
-    await page.waitForTimeout(500) // the page slides in from the right
+    await animationsDone(page) // the page slides in from the right
     await expectNoSeriousAxe(page)
     await screenshot(page, 'coupon-hall')
     await open.locator('[data-test="coupon-action"]').tap()
@@ -60,20 +67,20 @@ describe('coupons', () => {
     await expect.poll(() => taken.locator('[data-test="coupon-label"]').innerText()).toBe('已领取')
     expect(await hall.locator('[data-test="coupon-card"]').count()).toBe(cardsBefore)
     // The message fades on its own; the next page is checked once it is gone.
-    await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden', timeout: 5000 })
+    await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'hidden', timeout: 15_000 })
 
     await page.goto(`${journey.server.url}/#/pages/coupon/userCoupon`)
     const mine = top(page, 'pages/coupon/userCoupon')
     await expect.poll(() => mine.locator('[data-test="coupon-title"]').allInnerTexts(), { timeout: 15000 }).toContain(title)
     const held = mine.locator('[data-test="coupon-card"]', { hasText: title }).first()
     expect(await held.locator('[data-test="coupon-action"]').innerText()).toBe('立即使用')
-    await page.waitForTimeout(500)
+    await animationsDone(page)
     await expectNoSeriousAxe(page)
     await screenshot(page, 'coupon-mine')
 
     await mine.getByRole('tab', { name: '已过期' }).tap()
     // Under "全部" the expired one shows too: wait for the tab's own rows, every one expired.
-    await expect.poll(async () => [...new Set(await mine.locator('[data-test="coupon-card"] .foot > :last-child').allInnerTexts())], { timeout: 10000 }).toEqual(['已过期'])
+    await expect.poll(async () => [...new Set(await mine.locator('[data-test="coupon-card"] .foot > :last-child').allInnerTexts())]).toEqual(['已过期'])
     const expired = mine.locator('[data-test="coupon-card"]')
     expect(await expired.count()).toBeGreaterThan(0)
     for (const card of await expired.all()) {

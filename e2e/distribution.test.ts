@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, cloud, firstPlainGoods, jsQR, openSignedIn, registerInvited, seeText, shoot, signIn, smsOutbox, staffCommand, top, useJourney, visible } from './harness.ts'
+import { api, cloud, firstPlainGoods, jsQR, openSignedIn, posted, recordPosts, registerInvited, seeText, shoot, signIn, smsOutbox, staffCommand, top, useJourney, visible } from './harness.ts'
 
 const journey = useJourney({ ownBuild: true })
 
@@ -25,10 +25,19 @@ function recordCopies() {
 /** The app opened on a page with a member signed in, recording what it copies. */
 const open = (token: string, hash: string) => openSignedIn(journey, token, hash, recordCopies)
 
+
+/** Waits until no dialog or toast is on screen: the next one asked for is then the one seen. */
+async function clearScreen(page: Page) {
+  await expect.poll(() => page.locator('.van-dialog, .van-toast').filter({ visible: true }).count(), { timeout: 15000 }).toBe(0)
+}
+
+// A toast shows for a second or so: wait for it from before the tap that brings it, not after.
+const toast = (page: Page, text: string) => seeText(page, text, 15000)
+
 /** The poster's QR box, read off the canvas and decoded as a scanner would. */
 async function posterQr(page: Page): Promise<{ width: number; height: number; text: string | undefined }> {
   const canvas = visible(page, '[data-test="poster-preview"]').locator('[data-test="poster-canvas"]')
-  await expect.poll(() => canvas.getAttribute('data-drawn'), { timeout: 10000 }).toBe('1')
+  await expect.poll(() => canvas.getAttribute('data-drawn'), { timeout: 30000 }).toBe('1')
   const read = await canvas.evaluate((el: HTMLCanvasElement) => {
     const pixels = el.getContext('2d')!.getImageData(60, 1058, 174, 174)
     return { width: el.width, height: el.height, data: Array.from(pixels.data), w: pixels.width, h: pixels.height }
@@ -48,11 +57,13 @@ describe('distribution', () => {
     const page = await open(tokenA, 'pages/distribution/index')
     const centre = top(page, 'pages/distribution/index')
     const link = `${journey.server.url}/h5/#/pages/auth/yqzc?c=${a.my_invite_code}`
-    await expect.poll(() => centre.locator('[data-test="invite-link"]').innerText(), { timeout: 10000 }).toBe(link)
-    await expect.poll(() => centre.locator('[data-test="inviter"]').innerText()).toBe(`推荐人：${statsBefore.myInviteUser.username}`)
-    await expect.poll(() => centre.locator('[data-test="overview"]').innerText()).toContain(`${statsBefore.lv1Count}\n直推(人)`)
+    // The link follows the member record, the inviter and the figures the statistics: two answers.
+    await expect.poll(() => centre.locator('[data-test="invite-link"]').innerText(), { timeout: 15000 }).toBe(link)
+    await expect.poll(() => centre.locator('[data-test="inviter"]').innerText(), { timeout: 15000 }).toBe(`推荐人：${statsBefore.myInviteUser.username}`)
+    await expect.poll(() => centre.locator('[data-test="overview"]').innerText(), { timeout: 15000 }).toContain(`${statsBefore.lv1Count}\n直推(人)`)
+    const copied = toast(page, '邀请链接复制成功')
     await centre.locator('[data-test="copy-link"]').tap()
-    await seeText(page, '邀请链接复制成功')
+    await copied
     expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([link])
     await shoot(page, 'distribution-centre', { axe: true })
 
@@ -67,17 +78,18 @@ describe('distribution', () => {
     const phoneB = await journey.phone()
     const b = phoneB.page
     await b.goto(qr.text!)
-    await seeText(b, '请输入手机号设置密码注册')
-    await expect.poll(() => b.getByPlaceholder('邀请码(必填)').inputValue()).toBe(a.my_invite_code)
+    await seeText(b, '请输入手机号设置密码注册', 15000)
+    await expect.poll(() => b.getByPlaceholder('邀请码(必填)').inputValue(), { timeout: 15000 }).toBe(a.my_invite_code)
     await b.getByPlaceholder('请输入手机号').fill(invitee.mobile)
+    const codeSent = toast(b, '验证码已发送')
     await b.getByText('获取验证码', { exact: true }).filter({ visible: true }).first().tap()
-    await seeText(b, '验证码已发送')
+    await codeSent
     await b.getByPlaceholder('请输入手机验证码').fill(await smsOutbox(journey.server.url, invitee.mobile))
     await b.getByPlaceholder('请输入新密码').fill(invitee.password)
     await b.getByPlaceholder('请再次输入新密码').fill(invitee.password)
     await b.locator('.agree .check').filter({ visible: true }).tap()
     await b.getByText('立即注册', { exact: true }).filter({ visible: true }).first().tap()
-    await b.waitForURL(`${journey.server.url}/ffpt`, { timeout: 10000 })
+    await b.waitForURL(`${journey.server.url}/ffpt`, { timeout: 30000 })
     const tokenB = await signIn(journey.server, invitee.mobile, invitee.password)
     const memberB = await memberOf(tokenB)
     expect(memberB.inviter_id).toBe(a._id)
@@ -94,17 +106,17 @@ describe('distribution', () => {
     await visible(b, '.buy').tap()
     await b.getByText('确认', { exact: true }).filter({ visible: true }).first().tap()
     const confirmOrder = top(b, 'pages/order/createOrder')
-    await confirmOrder.locator('[data-test="submit"]').waitFor({ timeout: 10000 })
-    await expect.poll(() => confirmOrder.locator('[data-test="address"]').innerText()).toContain('钱七')
+    await confirmOrder.locator('[data-test="submit"]').waitFor({ timeout: 15000 })
+    await expect.poll(() => confirmOrder.locator('[data-test="address"]').innerText(), { timeout: 15000 }).toContain('钱七')
     await confirmOrder.locator('[data-test="submit"]').tap()
     const pay = top(b, 'pages/wallet/pay')
-    await pay.locator('[data-test="pay-wxpay"]').waitFor({ timeout: 10000 })
+    await pay.locator('[data-test="pay-wxpay"]').waitFor({ timeout: 15000 })
     await pay.locator('[data-test="pay-wxpay"]').tap()
     await pay.locator('[data-test="pay-confirm"]').tap()
     await visible(b, '[data-test="sandbox-pay-button"]').tap()
-    await visible(b, '[data-test="pay-success"]').waitFor({ timeout: 10000 })
+    await visible(b, '[data-test="pay-success"]').waitFor({ timeout: 15000 })
     await visible(b, '[data-test="pay-success-confirm"]').tap()
-    await expect.poll(() => b.evaluate(() => location.hash), { timeout: 10000 }).toMatch(/pages\/order\/detail\?id=/)
+    await expect.poll(() => b.evaluate(() => location.hash), { timeout: 15000 }).toMatch(/pages\/order\/detail\?id=/)
     const orderId = decodeURIComponent(/id=([^&]+)/.exec(await b.evaluate(() => location.hash))![1]!)
     const paid = (await api(journey.server.url, 'order', 'getDetail', { id: orderId }, tokenB)).data
     expect(paid).toMatchObject({ status: 1, pay_status: 1 })
@@ -120,7 +132,7 @@ describe('distribution', () => {
     await detailB.getByText('确认收货', { exact: true }).tap({ timeout: 15000 })
     await seeText(b, '订单提示')
     await visible(b, '.van-dialog__confirm').tap()
-    await expect.poll(async () => (await api(journey.server.url, 'order', 'getDetail', { id: orderId }, tokenB)).data.status, { timeout: 10000 }).toBe(3)
+    await expect.poll(async () => (await api(journey.server.url, 'order', 'getDetail', { id: orderId }, tokenB)).data.status, { timeout: 15000 }).toBe(3)
 
     // The commission credited to A, as the ledger holds it.
     const ledger = (await api(journey.server.url, 'distribution', 'getMoneyLog', { offset: 0, limit: 15 }, tokenA)).data as { money: number; title: string }[]
@@ -134,14 +146,14 @@ describe('distribution', () => {
     await centre.locator('[data-test="entry-我的团队"]').tap()
     const team = top(page, 'pages/distribution/team')
     const displayB = String(memberB.nickname || memberB.username)
-    await expect.poll(() => team.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 10000 }).toContain(displayB)
+    await expect.poll(() => team.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 15000 }).toContain(displayB)
     await shoot(page, 'distribution-team', { axe: true })
 
     // The order on the distribution order list, completed, with its commission and 佣金合计.
     await page.goto(`${journey.server.url}/#/pages/distribution/order`)
     const orders = top(page, 'pages/distribution/order')
     const first = orders.locator('[data-test="distribution-order"]').first()
-    await expect.poll(() => first.locator('[data-test="order-state"]').innerText(), { timeout: 10000 }).toBe('已完成')
+    await expect.poll(() => first.locator('[data-test="order-state"]').innerText(), { timeout: 15000 }).toBe('已完成')
     expect(await first.locator('[data-test="order-total"]').innerText()).toBe(`订单总额：￥${paid.price_data.pay_price}`)
     expect(await first.locator('[data-test="order-commission"]').innerText()).toBe(`佣金合计：￥${Number(credited.toFixed(2))}`)
     await shoot(page, 'distribution-orders', { axe: true })
@@ -150,7 +162,7 @@ describe('distribution', () => {
     await page.goto(`${journey.server.url}/#/pages/distribution/moneyLog`)
     const moneyLog = top(page, 'pages/distribution/moneyLog')
     const row = moneyLog.locator('[data-test="ledger-row"]').first()
-    await row.waitFor({ timeout: 10000 })
+    await row.waitFor({ timeout: 15000 })
     expect(await row.locator('[data-test="ledger-amount"]').innerText()).toBe(`+${Number(credited.toFixed(2))}`)
 
     // A enrols as a district agent through the sandbox provider; the user centre shows the tag.
@@ -158,28 +170,28 @@ describe('distribution', () => {
     const agent = top(page, 'pages/dailiruzhu/index')
     await agent.locator('[data-test="agent-level"]').tap()
     await visible(page, '.van-action-sheet__item:has-text("区县级代理")').tap()
-    await expect.poll(() => agent.locator('[data-test="agent-level-value"]').innerText()).toBe('区县级代理')
+    await expect.poll(() => agent.locator('[data-test="agent-level-value"]').innerText(), { timeout: 15000 }).toBe('区县级代理')
     await agent.locator('[data-test="agent-region"]').tap()
     for (const name of ['广东省', '深圳市', '南山区']) {
       // Only the level being chosen is on screen; the next one shows once the server has answered.
       await page.locator('.van-cascader__options').filter({ visible: true }).last().getByText(name, { exact: true }).tap()
     }
-    await expect.poll(() => agent.locator('[data-test="agent-region-value"]').innerText()).toBe('广东省 深圳市 南山区')
-    await expect.poll(() => page.locator('.van-cascader').filter({ visible: true }).count()).toBe(0)
+    await expect.poll(() => agent.locator('[data-test="agent-region-value"]').innerText(), { timeout: 15000 }).toBe('广东省 深圳市 南山区')
+    await expect.poll(() => page.locator('.van-cascader').filter({ visible: true }).count(), { timeout: 15000 }).toBe(0)
     await shoot(page, 'distribution-agent', { axe: true })
     await agent.locator('[data-test="agent-submit"]').tap()
     const sandbox = visible(page, '[data-test="sandbox-pay"]')
-    await sandbox.waitFor({ timeout: 10000 })
-    await expect.poll(() => sandbox.locator('[data-test="sandbox-amount"]').innerText()).toContain('9800')
+    await sandbox.waitFor({ timeout: 15000 })
+    await expect.poll(() => sandbox.locator('[data-test="sandbox-amount"]').innerText(), { timeout: 15000 }).toContain('9800')
     await visible(page, '[data-test="sandbox-pay-button"]').tap()
     const success = visible(page, '[data-test="pay-success"]')
-    await success.waitFor({ timeout: 10000 })
+    await success.waitFor({ timeout: 15000 })
     expect(await success.locator('[data-test="pay-success-amount"]').innerText()).toBe('￥9800.00')
     await success.locator('[data-test="pay-success-confirm"]').tap()
-    await expect.poll(async () => (await memberOf(tokenA)).isAgent, { timeout: 10000 }).toBe(1)
+    await expect.poll(async () => (await memberOf(tokenA)).isAgent, { timeout: 15000 }).toBe(1)
     expect(await memberOf(tokenA)).toMatchObject({ isAgent: 1, agent_level: 2, city: '深圳市', district: '南山区' })
     await page.goto(`${journey.server.url}/#/pages/tabbar/user`)
-    await expect.poll(() => visible(page, '[data-test="agent-tag"]').innerText(), { timeout: 10000 }).toBe('深圳市南山区代理')
+    await expect.poll(() => visible(page, '[data-test="agent-tag"]').innerText(), { timeout: 15000 }).toBe('深圳市南山区代理')
   })
 
   it('rebinds a member of the bind list to another of the direct invitees, refusing the member as their own inviter', async () => {
@@ -193,39 +205,48 @@ describe('distribution', () => {
     expect(bound.rows[0].bind_user_list.map((m: { _id: string }) => m._id)).toContain(moved._id)
 
     const page = await open(tokenA, 'pages/distribution/team_my/index')
+    await page.evaluate(recordPosts)
+    const rebinds = async () => (await posted(page)).filter((route) => route === 'client/user/kh/updateInviter_uset')
     const bindList = top(page, 'pages/distribution/team_my/index')
     const row = bindList.locator(`[data-test="team-row"][data-member="${moved._id}"]`)
-    await row.waitFor({ timeout: 10000 })
+    await row.waitFor({ timeout: 15000 })
     await row.locator('[data-test="change"]').tap()
 
     const rebind = top(page, 'pages/distribution/huanbang/index')
     const candidate = (id: string) => rebind.locator(`[data-test="team-row"][data-member="${id}"] [data-test="choose"]`)
-    await candidate(moved._id).waitFor({ timeout: 10000 })
+    await candidate(moved._id).waitFor({ timeout: 15000 })
     await shoot(page, 'distribution-rebind', { axe: true })
 
     // The member as their own inviter: asked, sent, refused, nothing changed.
     await candidate(moved._id).tap()
     await seeText(page, '是否确定换绑')
+    const refused = toast(page, '不能绑定到自己')
     await visible(page, '.van-dialog__confirm').tap()
-    await seeText(page, '不能绑定到自己')
+    await refused
+    expect(await rebinds()).toHaveLength(1)
     expect((await memberOf(movedToken)).inviter_id).toBe(a._id)
 
-    // Cancelled: nothing sent.
-    await page.waitForTimeout(1600)
+    // Cancelled: nothing sent. Once the last dialog and toast have gone, the dialog seen is the new one.
+    await clearScreen(page)
     await candidate(keeper._id).tap()
     await seeText(page, '是否确定换绑')
     await visible(page, '.van-dialog__cancel').tap()
+    await clearScreen(page)
+    expect(await rebinds()).toHaveLength(1)
     expect((await memberOf(movedToken)).inviter_id).toBe(a._id)
 
     await candidate(keeper._id).tap()
+    await seeText(page, '是否确定换绑')
+    const rebound = toast(page, '换绑成功')
     await visible(page, '.van-dialog__confirm').tap()
-    await seeText(page, '换绑成功')
-    await bindList.waitFor({ timeout: 10000 })
+    await rebound
+    expect(await rebinds()).toHaveLength(2)
+    await bindList.waitFor({ timeout: 15000 })
     expect((await memberOf(movedToken)).inviter_id).toBe(keeper._id)
 
     // The moved member now shows in the keeper's own team, one level down from A.
     await page.goto(`${journey.server.url}/#/pages/distribution/team1?uid=${keeper._id}`)
     const keeperTeam = top(page, 'pages/distribution/team1')
-    await expect.poll(() => keeperTeam.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 10000 }).toEqual([String(moved.nickname || moved.username)])
+    await expect.poll(() => keeperTeam.locator('[data-test="team-name"]').allInnerTexts(), { timeout: 15000 }).toEqual([String(moved.nickname || moved.username)])
   })
 })

@@ -7,13 +7,13 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { serverBundle } from '../scripts/build-server.mjs'
 import jsQRModule from 'jsqr'
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import { freePort } from '../server/test/free-port.ts'
 import { loadConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { systemClock } from '../server/kit/clock.ts'
-import type { ServiceDeps, ServiceLog } from '../server/kit/context.ts'
+import type { ServiceLog, StaffDeps } from '../server/kit/context.ts'
 import { createSmsProvider } from '../server/modules/sms/provider.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
@@ -166,13 +166,17 @@ declare global {
   }
 }
 
-export async function phonePage(browser: Browser): Promise<PhonePage> {
+/** What a journey may change of the phone: another browser's user agent, say. */
+export type PhoneOptions = Pick<BrowserContextOptions, 'userAgent' | 'permissions'>
+
+export async function phonePage(browser: Browser, options: PhoneOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   })
   const errors: string[] = []
   const cspViolations: string[] = []
@@ -193,6 +197,102 @@ export async function phonePage(browser: Browser): Promise<PhonePage> {
   context.on('page', watch)
   const page = await context.newPage()
   return { page, errors, cspViolations, close: () => context.close() }
+}
+
+/** One gateway request a page sent; `done` once its answer has arrived or it failed. */
+export interface SentRequest {
+  module: string
+  operation: string
+  data: any
+  done: boolean
+}
+
+export interface GatewayLog {
+  /** Every gateway request of the page, in the order sent. */
+  readonly sent: SentRequest[]
+  /** The requests to `module.operation`, in the order sent. */
+  calls(operation: string): SentRequest[]
+  /**
+   * Waits until a request to `module.operation` matching `match` has been answered, and then until
+   * nothing the page sent is still in flight: a count taken after this sees the request it waited for.
+   */
+  answered(operation: string, match?: (data: any) => boolean): Promise<void>
+  /** Waits until every request the page has sent so far has been answered. */
+  settled(): Promise<void>
+}
+
+/**
+ * An init script: every page load keeps the back-end calls it makes, as they are made, in
+ * `__posted` (cloud routes as routes, gateway calls as module.operation). Read in the page with
+ * `posted`, so a call made just before is in.
+ */
+export function recordPosts() {
+  const posted: string[] = []
+  ;(window as unknown as { __posted: string[] }).__posted = posted
+  const send = window.fetch.bind(window)
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input)
+    const cloud = /\/api\/cloud\/(.+)$/.exec(url)
+    if (cloud) posted.push(cloud[1]!)
+    else if (url.endsWith('/api/request') && typeof init?.body === 'string') {
+      const { module, operation } = JSON.parse(init.body) as { module: string; operation: string }
+      posted.push(`${module}.${operation}`)
+    }
+    return send(input, init)
+  }
+}
+
+export const posted = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __posted: string[] }).__posted)
+
+/**
+ * The answer of the next gateway call to `module.operation` whose data passes `match`, as the page
+ * got it. Ask before the action that sends it.
+ */
+export function nextAnswer(page: Page, operation: string, match: (data: any) => boolean = () => true): Promise<any> {
+  return page.waitForResponse((r) => {
+    if (!r.url().endsWith('/api/request') || r.request().method() !== 'POST') return false
+    const body = JSON.parse(r.request().postData() ?? '{}')
+    return `${body.module}.${body.operation}` === operation && match(body.data)
+  }, { timeout: 30000 }).then((r) => r.json())
+}
+
+/** Records the gateway requests of a page, with whether each has been answered. */
+export function recordGateway(page: Page): GatewayLog {
+  const sent: SentRequest[] = []
+  const entries = new WeakMap<object, SentRequest>()
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/request') || r.method() !== 'POST') return
+    const body = JSON.parse(r.postData() ?? '{}') as { module: string; operation: string; data: unknown }
+    const entry = { module: body.module, operation: body.operation, data: body.data, done: false }
+    entries.set(r, entry)
+    sent.push(entry)
+  })
+  const finish = (r: object) => {
+    const entry = entries.get(r)
+    if (entry) entry.done = true
+  }
+  page.on('requestfinished', finish)
+  page.on('requestfailed', finish)
+  const calls = (operation: string) => sent.filter((s) => `${s.module}.${s.operation}` === operation)
+  const settled = () => expect.poll(() => sent.every((s) => s.done), { timeout: 15000 }).toBe(true)
+  return {
+    sent,
+    calls,
+    async answered(operation, match = () => true) {
+      await expect.poll(() => calls(operation).some((s) => s.done && match(s.data)), { timeout: 15000 }).toBe(true)
+      await settled()
+    },
+    settled,
+  }
+}
+
+/** Every finite animation of the page has ended (pages slide in, sheets slide up, cards fade in). */
+export function animationsDone(page: Page) {
+  return page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  )
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -239,7 +339,7 @@ export interface Journey {
   readonly server: TestServer
   readonly browser: Browser
   /** A new phone-sized page; it is closed after the test that opened it, which fails on any CSP violation. */
-  phone(): Promise<PhonePage>
+  phone(options?: PhoneOptions): Promise<PhonePage>
 }
 
 /**
@@ -282,8 +382,8 @@ export function useJourney(opts: StartOptions & { ownBuild?: boolean } = {}): Jo
       if (!browser) throw new Error('the journey browser is not started yet')
       return browser
     },
-    async phone() {
-      const phone = await phonePage(this.browser)
+    async phone(options?: PhoneOptions) {
+      const phone = await phonePage(this.browser, options)
       open.push(phone)
       return phone
     },
@@ -305,8 +405,8 @@ export async function staffCommand(server: TestServer, ...args: string[]): Promi
  * What staff commands are given, opened once on the journey server's database and closed after
  * the file's journeys: for journeys that call the staff services directly.
  */
-export function useStaff(journey: Journey): () => ServiceDeps {
-  let opened: { deps: ServiceDeps; close: () => Promise<void> } | undefined
+export function useStaff(journey: Journey): () => StaffDeps {
+  let opened: { deps: StaffDeps; close: () => Promise<void> } | undefined
   afterAll(async () => {
     await opened?.close()
   })
@@ -316,7 +416,7 @@ export function useStaff(journey: Journey): () => ServiceDeps {
       const database = openDatabase(config)
       const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
       opened = {
-        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config, database.db, systemClock), log: quiet },
+        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config, database.db, systemClock), log: quiet, actor: 'test' },
         close: () => database.close(),
       }
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, screenshot, type PhonePage, useJourney } from './harness.ts'
+import { api, type PhonePage, posted, recordPosts, screenshot, useJourney } from './harness.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
 const loginHash = '#/pages/auth/login'
@@ -11,9 +11,11 @@ let phone: PhonePage
 
 async function open(hash = ''): Promise<Page> {
   phone = await journey.phone()
+  await phone.page.addInitScript(recordPosts)
   await phone.page.goto(journey.server.url + '/' + hash)
   return phone.page
 }
+
 
 /** Labels drawn along the bottom edge of the screen, where the tab bar sits (the title bar also says 首页). */
 async function bottomLabels(page: Page): Promise<string[]> {
@@ -30,9 +32,10 @@ async function bottomLabels(page: Page): Promise<string[]> {
   return seen
 }
 
-const expectTabBar = (page: Page) => expect.poll(() => bottomLabels(page), { timeout: 10000 }).toEqual(tabLabels)
+const expectTabBar = (page: Page) => expect.poll(() => bottomLabels(page), { timeout: 15000 }).toEqual(tabLabels)
 
-function visibleText(page: Page, text: string, timeout = 5000) {
+// A toast shows for a second or so: wait for it from before the tap that brings it, not after.
+function visibleText(page: Page, text: string, timeout = 15000) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 }
 
@@ -60,7 +63,7 @@ describe('signing in', () => {
     const page = await open()
     await expectTabBar(page)
     expect(page.url()).not.toContain('pages/auth/login')
-    await expect.poll(() => loadedTabIcons(page), { timeout: 5000 }).toEqual(['tab-home-current.png', 'tab-cate.png', 'tab-user.png'])
+    await expect.poll(() => loadedTabIcons(page), { timeout: 15000 }).toEqual(['tab-home-current.png', 'tab-cate.png', 'tab-user.png'])
     await screenshot(page, 'home-tab')
     expect(phone.errors).toEqual([])
   })
@@ -72,10 +75,13 @@ describe('signing in', () => {
 
     await page.getByPlaceholder('请输入手机号或者账号').fill(demo.mobile)
     await page.getByPlaceholder('请输入密码').fill(demo.password)
+    const refused = visibleText(page, '请阅读并同意用户服务及隐私协议')
     await tapButton(page, '确定')
-    await visibleText(page, '请阅读并同意用户服务及隐私协议')
+    await refused
     expect(new URL(page.url()).hash).toBe(loginHash)
     expect(await storedToken(page)).toBeNull()
+    // Refused before asking the server: no sign-in was tried.
+    expect(await posted(page)).not.toContain('client/user/pub/login')
     expect(phone.errors).toEqual([])
   })
 
@@ -88,15 +94,18 @@ describe('signing in', () => {
     await page.getByPlaceholder('请输入手机号或者账号').fill(demo.mobile)
     await page.getByPlaceholder('请输入密码').fill(demo.password)
     await page.getByText('请认真阅读并同意').first().tap()
+    const signedIn = visibleText(page, '登陆成功!')
+    const storedIn = visibleText(page, '登陆成功')
     const tapped = Date.now()
     await tapButton(page, '确定')
-    await visibleText(page, '登陆成功!')
-    await visibleText(page, '登陆成功')
+    await signedIn
+    await storedIn
 
-    await page.waitForFunction((hash) => !location.hash.startsWith(hash), loginHash, { timeout: 8000 })
+    await page.waitForFunction((hash) => !location.hash.startsWith(hash), loginHash, { timeout: 15000 })
     // The page lingers so the member can read the toast before it goes back.
     expect(Date.now() - tapped).toBeGreaterThan(1500)
     await expectTabBar(page)
+    expect((await posted(page)).filter((route) => route === 'client/user/pub/login')).toHaveLength(1)
 
     const token = await storedToken(page)
     expect(token).toBeTruthy()
@@ -121,7 +130,7 @@ describe('signing in', () => {
     await page.getByPlaceholder('请输入密码').fill(demo.password)
     await page.getByText('请认真阅读并同意').first().tap()
     await tapButton(page, '确定')
-    await visibleText(page, '退出登录', 8000)
+    await visibleText(page, '退出登录')
     expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/set/set')
     expect(await storedToken(page)).toBeTruthy()
     expect(phone.errors).toEqual([])

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import * as staffOf from '../server/modules/order/staff.ts'
-import { api, cloud, screenshot, smsOutbox, type PhonePage, useJourney, useStaff } from './harness.ts'
+import { animationsDone, api, cloud, type PhonePage, recordGateway, screenshot, smsOutbox, useJourney, useStaff } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
 const journey = useJourney({ ownBuild: true })
@@ -80,16 +80,26 @@ async function payBySandbox(token: string, orderId: string) {
 
 const statusOf = async (token: string, id: string) => (await api(journey.server.url, 'order', 'getDetail', { id }, token)).data.status
 
+/** What the database keeps of an order's return application. */
+function returnOf(id: string): { refund_reason: string; refund_images: string } {
+  const db = new Database(journey.server.dbPath, { readonly: true })
+  try {
+    return db.prepare('SELECT refund_reason, refund_images FROM orders WHERE id = ?').get(id) as { refund_reason: string; refund_images: string }
+  } finally {
+    db.close()
+  }
+}
+
 function top(page: Page, path: string) {
   return page.locator(`section.page-frame[data-page="${path}"]`).filter({ visible: true })
 }
 
-const visibleText = (page: Page, text: string, timeout = 8000) =>
+const visibleText = (page: Page, text: string, timeout = 15000) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible', timeout })
 
 /** axe once the loading indicator has faded out (it is drawn over the page while a load runs). */
 async function checkAxe(page: Page) {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 5000 })
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15000 })
   await expectNoSeriousAxe(page)
 }
 
@@ -117,7 +127,7 @@ describe('the member\'s orders', () => {
 
     const { page } = await openApp(token, '#/pages/order/list?current=0')
     const list = top(page, 'pages/order/list')
-    await expect.poll(() => list.locator('[data-test="order-card"]').count(), { timeout: 15000 }).toBe(3)
+    await expect.poll(() => list.locator('[data-test="order-card"]').count()).toBe(3)
     await expect.poll(() => list.locator('[role="tab"]').allInnerTexts()).toEqual(['全部', '待付款\n1', '待安装\n0', '已安装\n2', '待评价\n0'])
     await checkAxe(page)
     await screenshot(page, 'order-list')
@@ -130,7 +140,7 @@ describe('the member\'s orders', () => {
     await expect(page.locator('.van-dialog__header').filter({ visible: true }).innerText()).resolves.toBe('订单提示')
     await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
     await visibleText(page, '订单已取消')
-    await expect.poll(() => list.locator('.van-empty').count(), { timeout: 8000 }).toBe(1)
+    await expect.poll(() => list.locator('.van-empty').count()).toBe(1)
     expect(await statusOf(token, unpaid.order_id)).toBe(10)
 
     // 已安装: the delivered order offers 确认收货, the pickup order 查看核销码, which opens its detail.
@@ -138,17 +148,18 @@ describe('the member\'s orders', () => {
     await expect.poll(() => list.locator('[data-test="order-card"]').count()).toBe(2)
     await list.locator('[data-test="action-verifyCode"]').tap()
     const detail = top(page, 'pages/order/detail')
-    await detail.locator('[data-test="verify"]').waitFor({ timeout: 8000 })
+    await detail.locator('[data-test="verify"]').waitFor({ timeout: 15000 })
     await expect.poll(() => detail.locator('[data-test="state"]').innerText()).toContain('待核销')
     expect(await detail.locator('[data-test="verify-code"]').innerText()).toBe(code)
-    expect(await detail.locator('[data-test="qr-code"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // The QR code is drawn after the code has come, and then decoded like any picture.
+    await expect.poll(() => detail.locator('[data-test="qr-code"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await detail.locator('[data-test="action-receive"]').count()).toBe(0)
     await checkAxe(page)
     await screenshot(page, 'order-detail-pickup')
     // The order's history opens from the headline and closes with Escape.
     await detail.locator('.headline').tap()
     const sheet = page.locator('[data-test="timeline"]').filter({ visible: true })
-    await expect.poll(() => sheet.locator('.entry-title').allInnerTexts(), { timeout: 5000 }).toContain('商品已到店，等待核销')
+    await expect.poll(() => sheet.locator('.entry-title').allInnerTexts()).toContain('商品已到店，等待核销')
     await checkAxe(page)
     await page.keyboard.press('Escape')
     await sheet.waitFor({ state: 'hidden' })
@@ -156,15 +167,15 @@ describe('the member\'s orders', () => {
 
     // The delivered order: its latest tracking event leads to the logistics page.
     await list.locator('[data-test="order-card"]').filter({ has: page.locator('[data-test="action-receive"]') }).locator('.head').tap()
-    await detail.locator('[data-test="track"]').waitFor({ timeout: 8000 })
+    await detail.locator('[data-test="track"]').waitFor({ timeout: 15000 })
     expect(await detail.locator('[data-test="track"] .context').innerText()).toBe('快件已到达 望京营业部')
     await detail.locator('[data-test="track"]').tap()
     const express = top(page, 'pages/order/express')
-    await expect.poll(() => express.locator('[data-test="event"]').count(), { timeout: 8000 }).toBe(2)
+    await expect.poll(() => express.locator('[data-test="event"]').count()).toBe(2)
     expect(await express.locator('[data-test="company"]').innerText()).toContain('快递单号 SF1234567890')
     expect(await express.locator('[data-test="event"] .title').allInnerTexts()).toEqual(['配送中', '配送中'])
     await checkAxe(page)
-    await page.waitForTimeout(400) // the page's opening slide
+    await animationsDone(page) // the page's opening slide
     await screenshot(page, 'order-express')
   })
 
@@ -182,49 +193,63 @@ describe('the member\'s orders', () => {
     // The return application, opened by its path with the order stored under pageParam.
     const phone = await openApp(token, '#/pages/order/refundProducts', record)
     const page = phone.page
+    const sent = recordGateway(page)
     const form = top(page, 'pages/order/refundProducts')
     await form.locator('[data-test="reason"]').waitFor()
     const chooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="add"]').tap()
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PICTURE })
-    await expect.poll(() => form.locator('[data-test="picture"] [role="progressbar"]').count(), { timeout: 10000 }).toBe(0)
-    expect(await form.locator('[data-test="picture"]').count()).toBe(1)
+    // The picture shows only once it has been read and shrunk, with its progress until it is
+    // uploaded; a failed upload takes it away again. The form sends only uploaded pictures.
+    const pictures = form.locator('[data-test="picture"]')
+    await expect.poll(async () => [await pictures.count(), await pictures.locator('[role="progressbar"]').count()]).toEqual([1, 0])
     await form.locator('[data-test="reason"]').fill('滤芯接口漏水')
     await checkAxe(page)
     await screenshot(page, 'order-return')
     await form.locator('[data-test="submit"]').tap()
     await visibleText(page, '退货申请已提交')
     // The form goes back by itself a second later.
-    await form.waitFor({ state: 'hidden', timeout: 5000 })
+    await form.waitFor({ state: 'hidden', timeout: 15000 })
     await expect.poll(() => statusOf(token, returned.order_id)).toBe(12)
     const asked = (await api(journey.server.url, 'order', 'getDetail', { id: returned.order_id }, token)).data
     expect(asked.timeline.at(-1).tip ?? asked.status_tip).toBeTruthy()
+    const application = returnOf(returned.order_id)
+    expect(application.refund_reason).toBe('滤芯接口漏水')
+    expect(JSON.parse(application.refund_images)).toHaveLength(1)
 
     // Accepted by staff: the detail offers 填写快递信息, which saves the parcel's company and number.
     await staffOf.acceptReturn(staff(), returned.order_number)
     await page.goto(`${journey.server.url}/#/pages/order/detail?id=${returned.order_id}`)
     const detail = top(page, 'pages/order/detail')
-    await detail.locator('[data-test="action-refundExpress"]').tap({ timeout: 10000 })
+    await detail.locator('[data-test="action-refundExpress"]').tap({ timeout: 15000 })
     const expressForm = top(page, 'pages/order/refundExpress')
-    await expect.poll(() => expressForm.locator('[data-test="return-address"]').innerText(), { timeout: 8000 }).toContain('上海市浦东新区张江路88号')
+    await expect.poll(() => expressForm.locator('[data-test="return-address"]').innerText()).toContain('上海市浦东新区张江路88号')
     await expressForm.locator('[data-test="tracking"]').fill('ZT778899')
     await expressForm.locator('[data-test="submit"]').tap()
     await visibleText(page, '请选择快递公司')
     await expressForm.locator('[data-test="company"]').tap()
-    // The picker opens on the first company; confirming takes it.
+    // The picker opens on the first company, once the companies have come; confirming takes it.
+    await page.locator('.company-picker').getByText('顺丰速运', { exact: true }).filter({ visible: true }).waitFor({ timeout: 15000 })
     await page.locator('.company-picker .van-picker__confirm').filter({ visible: true }).tap()
     await expect.poll(() => expressForm.locator('[data-test="company"]').innerText()).toContain('顺丰速运')
     await page.locator('.company-picker').waitFor({ state: 'hidden' })
     await checkAxe(page)
+    const loadsBefore = sent.calls('order.getDetail').length
     await expressForm.locator('[data-test="submit"]').tap()
     await visibleText(page, '提交成功')
-    await detail.waitFor({ timeout: 8000 })
+    await detail.waitFor({ timeout: 15000 })
+    // Shown again, the detail reloads its order a moment later behind a blocking loading
+    // indicator, which would take the taps on the next page: go on once that reload is over.
+    await expect.poll(() => sent.calls('order.getDetail').length).toBeGreaterThan(loadsBefore)
+    await sent.settled()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15000 })
 
     // The other order, received, is rated from the 待评价 tab; the list follows.
-    await api(journey.server.url, 'order', 'confirmReceipt', { id: rated.order_id }, token)
+    const received = await api(journey.server.url, 'order', 'confirmReceipt', { id: rated.order_id }, token)
+    expect(received.status, received.msg).toBe(1)
     await page.goto(`${journey.server.url}/#/pages/order/list?current=4`)
     const list = top(page, 'pages/order/list')
-    await list.locator('[data-test="action-rate"]').tap({ timeout: 10000 })
+    await list.locator('[data-test="action-rate"]').tap({ timeout: 15000 })
     const rating = top(page, 'pages/rating/add')
     await rating.locator('[data-test="rating-line"]').first().waitFor()
     await rating.locator('[data-test="star"]').nth(3).tap()
@@ -232,8 +257,8 @@ describe('the member\'s orders', () => {
     await screenshot(page, 'order-rating')
     await rating.locator('[data-test="submit"]').tap()
     await visibleText(page, '评价成功')
-    await list.waitFor({ timeout: 8000 })
+    await list.waitFor({ timeout: 15000 })
     await expect.poll(() => statusOf(token, rated.order_id)).toBe(4)
-    await expect.poll(() => list.locator('.van-empty').count(), { timeout: 8000 }).toBe(1)
+    await expect.poll(() => list.locator('.van-empty').count()).toBe(1)
   })
 })

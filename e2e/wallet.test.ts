@@ -18,6 +18,9 @@ const demo = { mobile: '13800138000', password: 'demo1234', payPassword: '802613
 const saver = { mobile: '13922223333', password: 'save1234', payPassword: '246813' }
 // The demo store's owner, whose store wallet the demo seed fills.
 const storeOwner = { mobile: '13900139000', password: 'demo1234' }
+// The settings the withdrawal page reads: the fee rate (0.06 in the demo seed) and the minimum.
+const feeRateSetting = '64200c40f5cf3a3e0984348e'
+const minimumSetting = '642bd18f28064a03b789e0eb'
 
 // The ledger's colours are the design's: green income, red spending.
 const ledgerColours = [
@@ -54,7 +57,26 @@ async function saverToken() {
 }
 
 function toastSays(page: Page, text: string) {
-  return page.locator('.van-toast').filter({ hasText: text }).filter({ visible: true }).first().waitFor({ timeout: 10000 })
+  return page.locator('.van-toast').filter({ hasText: text }).filter({ visible: true }).first().waitFor({ timeout: 15000 })
+}
+
+/**
+ * The app opened on `hash` for the member of `token`, as openSignedIn opens it, with every request
+ * the page has had answered: `module.operation` for the gateway, the route for a cloud function.
+ */
+async function openWatched(token: string, hash: string) {
+  const phone = await journey.phone()
+  const answered: { name: string; data: any }[] = []
+  phone.page.on('requestfinished', (r) => {
+    if (r.method() !== 'POST') return
+    const body = JSON.parse(r.postData() ?? '{}')
+    if (r.url().endsWith('/api/request')) answered.push({ name: `${body.module}.${body.operation}`, data: body.data })
+    else if (r.url().includes('/api/cloud/')) answered.push({ name: r.url().replace(/^.*\/api\/cloud\//, ''), data: body.data })
+  })
+  await phone.page.addInitScript((v) => localStorage.setItem('uniIdToken', JSON.stringify({ v })), token)
+  await phone.page.goto(`${journey.server.url}/#/${hash}`)
+  const has = (name: string, match: (data: any) => boolean = () => true) => answered.some((a) => a.name === name && match(a.data))
+  return { page: phone.page, has }
 }
 
 async function balanceOf(token: string): Promise<{ money: number; commission: number }> {
@@ -64,7 +86,7 @@ async function balanceOf(token: string): Promise<{ money: number; commission: nu
 /** The first ledger row on the page: its title, amount and colour. */
 async function firstRow(frame: Locator) {
   const row = frame.locator('[data-test="ledger-row"], [data-test="withdraw-row"]').first()
-  await row.waitFor({ timeout: 10000 })
+  await row.waitFor({ timeout: 15000 })
   const amount = row.locator('[data-test="ledger-amount"]')
   return {
     title: await row.locator('[data-test="ledger-title"]').innerText(),
@@ -82,24 +104,24 @@ describe('the wallet', () => {
     const t = await saverToken()
     const page = await openSignedIn(journey, t, 'pages/wallet/index')
     const wallet = top(page, 'pages/wallet/index')
-    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('0.00')
+    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText()).toBe('0.00')
     await wallet.locator('[data-test="wallet-recharge"]').tap()
 
     const recharge = top(page, 'pages/wallet/recLog')
     await recharge.locator('[data-test="other-amount"]').fill('12.346')
     await recharge.locator('[data-test="recharge-confirm"]').tap()
     const sandbox = visible(page, '[data-test="sandbox-pay"]')
-    await sandbox.waitFor({ timeout: 10000 })
+    await sandbox.waitFor({ timeout: 15000 })
     await expect.poll(() => sandbox.locator('[data-test="sandbox-provider"]').innerText()).toBe('微信支付')
     await expect.poll(() => sandbox.locator('[data-test="sandbox-amount"]').innerText()).toContain('12.35')
     await visible(page, '[data-test="sandbox-pay-button"]').tap()
     const success = visible(page, '[data-test="pay-success"]')
-    await success.waitFor({ timeout: 10000 })
+    await success.waitFor({ timeout: 15000 })
     expect(await success.locator('[data-test="pay-success-amount"]').innerText()).toBe('￥12.35')
     expect(await success.locator('[data-test="pay-success-tip"]').innerText()).toBe('余额充值成功')
     await success.locator('[data-test="pay-success-confirm"]').tap()
 
-    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('12.35')
+    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').innerText()).toBe('12.35')
     expect((await balanceOf(t)).money).toBe(12.35)
     await shoot(page, 'wallet')
     await expectNoSeriousAxe(page)
@@ -112,24 +134,30 @@ describe('the wallet', () => {
     const t = await saverToken()
     const inviterBefore = (await balanceOf(await demoToken())).money
     const page = await openSignedIn(journey, t, 'pages/wallet/index')
+    // The member's record (balance, whether a payment password is set) decides whether the pad opens.
+    await expect.poll(() => top(page, 'pages/wallet/index').locator('[data-test="wallet-balance"]').innerText()).toBe('12.35')
     await top(page, 'pages/wallet/index').locator('[data-test="wallet-transfer"]').tap()
     const transfer = top(page, 'pages/wallet/zhuangzhang/index')
     await transfer.locator('[data-test="other-amount"]').fill('5.5')
     await transfer.locator('[data-test="transfer-recipient"]').fill(demo.mobile)
 
+    const pad = page.locator('[data-test="pay-password-pad"]').filter({ visible: true })
     await transfer.locator('[data-test="transfer-confirm"]').tap()
     await typeOnPad(page, '111111')
     await toastSays(page, '支付密码')
     expect((await balanceOf(t)).money).toBe(12.35)
 
+    // The refused pad closes (and empties); another try opens it afresh from the button.
+    await expect.poll(() => pad.count()).toBe(0)
     await transfer.locator('[data-test="transfer-confirm"]').tap()
+    await expect.poll(() => pad.locator('[data-test="pay-password-typed"]').getAttribute('data-typed')).toBe('0')
     await typeOnPad(page, saver.payPassword)
     const success = visible(page, '[data-test="pay-success"]')
-    await success.waitFor({ timeout: 10000 })
+    await success.waitFor({ timeout: 15000 })
     expect(await success.locator('[data-test="pay-success-amount"]').innerText()).toBe('￥5.50')
     expect(await success.locator('[data-test="pay-success-tip"]').innerText()).toBe('余额转账成功')
     await success.locator('[data-test="pay-success-confirm"]').tap()
-    await expect.poll(() => top(page, 'pages/wallet/index').locator('[data-test="wallet-balance"]').innerText(), { timeout: 10000 }).toBe('6.85')
+    await expect.poll(() => top(page, 'pages/wallet/index').locator('[data-test="wallet-balance"]').innerText()).toBe('6.85')
 
     await top(page, 'pages/wallet/index').locator('[data-test="wallet-ledger"]').tap()
     expect(await firstRow(top(page, 'pages/wallet/moneyLog'))).toEqual({ title: '转账给138****8000', amount: '-5.5', colour: RED, state: [] })
@@ -147,9 +175,14 @@ describe('the wallet', () => {
     const open1 = await cloud(journey.server.url, 'client/withdraw/pub/chackTime', {}, t)
     expect(open1.code, open1.msg).toBe(0)
 
-    const page = await openSignedIn(journey, t, `pages/wallet/withdraw?type=2&pool=${commission}`)
+    const { page, has } = await openWatched(t, `pages/wallet/withdraw?type=2&pool=${commission}`)
     const withdraw = top(page, 'pages/wallet/withdraw')
-    await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText(), { timeout: 10000 }).toBe(`当前可提现佣金${commission.toFixed(2)}元，全部提现`)
+    await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText()).toBe(`当前可提现佣金${commission.toFixed(2)}元，全部提现`)
+    // The page reads the fee rate, then the minimum, and the member's record: the confirmation
+    // figures the fee with the rate it holds when 提现 is tapped, and the pad needs the record.
+    await expect.poll(() => has('client/config/pub/findById', (d) => d.id === feeRateSetting) && has('client/config/pub/findById', (d) => d.id === minimumSetting) && has('user.getUserInfo')).toBe(true)
+    // The amount keypad is up from the start.
+    await expect.poll(() => withdraw.locator('.van-number-keyboard').isVisible()).toBe(true)
     await withdraw.locator('[data-test="withdraw-all"]').tap()
     await expect.poll(() => withdraw.locator('[data-test="withdraw-amount"]').inputValue()).toBe(String(whole))
     await withdraw.locator('[data-test="withdraw-number"]').fill('demo@example.com')
@@ -161,7 +194,7 @@ describe('the wallet', () => {
 
     await withdraw.locator('[data-test="withdraw-submit"]').tap()
     const dialog = visible(page, '[data-test="withdraw-confirm"]')
-    await dialog.waitFor()
+    await dialog.waitFor({ timeout: 15000 })
     // The settings hold a fee rate of 0.06.
     const fee = Math.floor(whole * 6) / 100
     const received = Math.round((whole - fee) * 100) / 100

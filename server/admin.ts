@@ -4,7 +4,7 @@ import { loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrations.ts'
 import { systemClock } from './kit/clock.ts'
-import type { ServiceDeps, ServiceLog } from './kit/context.ts'
+import type { ServiceLog, StaffDeps } from './kit/context.ts'
 import { MOBILE_PATTERN } from './kit/fields.ts'
 import { createSmsProvider } from './modules/sms/provider.ts'
 import { outbox } from './modules/sms/service.ts'
@@ -23,12 +23,14 @@ import { parseYuan } from './modules/wallet/service.ts'
 import * as walletStaff from './modules/wallet/staff.ts'
 import * as distributionStaff from './modules/distribution/staff.ts'
 import * as communityStaff from './modules/community/staff.ts'
+import { followRefund, followRefunds, REFUND_STATE_TEXT, refundsToWatch, type RefundState } from './modules/payment/refunds.ts'
+import { cliActor, staffActions } from './modules/staff/actions.ts'
 
 interface Command {
   usage: string
   summary: string
   /** A number is the exit code (a check that found problems); otherwise 0. */
-  run(args: string[], deps: ServiceDeps): Promise<void | number>
+  run(args: string[], deps: StaffDeps): Promise<void | number>
 }
 
 /** Services log what staff should see on the terminal: warnings and faults, without their fields. */
@@ -50,7 +52,7 @@ async function told<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function memberByMobile(deps: ServiceDeps, mobile: string | undefined) {
+async function memberByMobile(deps: StaffDeps, mobile: string | undefined) {
   if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new UsageError('请给出正确的手机号码')
   const member = await openMemberByMobile(deps, mobile)
   if (!member) throw new UsageError(`没有使用该号码的会员: ${mobile}`)
@@ -153,8 +155,9 @@ const commands: Record<string, Command> = {
     usage: 'return-receive <order_number>',
     summary: '确认收到退货并退款（退回余额或原路退回），优惠券和积分一并退回',
     async run([orderNumber], deps) {
-      const { order, to } = await told(() => staff.receiveReturn(deps, required(orderNumber, '订单号')))
-      const where = to === ORDER_STATUS.returnedToBalance ? '已退回会员余额' : '已原路退回'
+      const { order, to, refund } = await told(() => staff.receiveReturn(deps, required(orderNumber, '订单号')))
+      const where =
+        to === ORDER_STATUS.returnedToBalance ? '已退回会员余额' : refund === 'succeeded' ? '已原路退回' : refund === 'failed' ? '原路退款失败，请用 refunds 命令查看' : '已申请原路退款，渠道处理中'
       console.log(`已确认收货并退款: ${orderNumber} ¥${toYuan(Number(order.pay_cents)).toFixed(2)} ${where}`)
     },
   },
@@ -291,7 +294,7 @@ const commands: Record<string, Command> = {
   },
   audit: {
     usage: 'audit',
-    summary: '核对资金：各账户余额与流水一致、无负数、流入等于结余加流出、订单只付一次、提现和充值各入账一次',
+    summary: '核对资金：各账户余额与流水一致、无负数；订单、转账、第三方支付入账、退款、提现、充值和员工入账各与其记录相符，不符的列出流水',
     async run(_args, deps) {
       const report = await audit(deps.db)
       for (const check of report.checks) {
@@ -304,6 +307,18 @@ const commands: Record<string, Command> = {
       }
       console.log(`资金核对发现 ${report.problems.length} 个问题`)
       return 1
+    },
+  },
+  'staff-actions': {
+    usage: 'staff-actions [mobile]',
+    summary: '列出最近的员工操作记录（时间、操作人、操作、对象、原因、修改前后）；给出手机号时只列对该会员的',
+    async run([mobile], deps) {
+      const target = mobile ? { type: 'member' as const, id: (await memberByMobile(deps, mobile)).id } : undefined
+      const rows = await staffActions(deps.db, { target, limit: 50 })
+      if (rows.length === 0) return console.log('没有员工操作记录')
+      for (const a of rows) {
+        console.log(`${a.id}  ${formatTime(Number(a.created_at))}  ${a.actor}  ${a.action}  ${a.target_type} ${a.target_id}  ${a.fields_before} → ${a.fields_after}${a.reason ? `  原因: ${a.reason}` : ''}`)
+      }
     },
   },
   'bind-add': {
@@ -370,6 +385,40 @@ Object.assign(commands, {
   },
 } satisfies Record<string, Command>)
 
+// Refunds through a provider that are not done yet, as staff follow them.
+const PAYMENT_PURPOSES: Record<string, string> = { order: '订单', recharge: '充值', agent: '代理费', shop: '到店付款' }
+
+Object.assign(commands, {
+  refunds: {
+    usage: 'refunds',
+    summary: '列出未完成（已申请、退款中）或失败的退款（最早在前）：退款单号、状态、渠道、金额、订单或用途、会员、时间、说明',
+    async run(_args, deps) {
+      const rows = await refundsToWatch(deps)
+      if (rows.length === 0) return console.log('没有未完成或失败的退款')
+      for (const r of rows) {
+        const what = r.order_number ? `订单 ${r.order_number}` : `${PAYMENT_PURPOSES[r.purpose] ?? r.purpose} ${r.reference}`
+        console.log(
+          `${r.refund_ref}  ${REFUND_STATE_TEXT[r.state]}  ${r.provider}  ¥${toYuan(Number(r.amount_cents)).toFixed(2)}  ${what}  会员 ${r.mobile ?? '-'}  申请于 ${formatTime(Number(r.created_at))}  更新于 ${formatTime(Number(r.updated_at))}${r.note ? `  ${r.note}` : ''}`,
+        )
+      }
+    },
+  },
+  'refunds-follow': {
+    usage: 'refunds-follow [refund_ref]',
+    summary: '向支付渠道查询未完成的退款并记下结果；给出退款单号时只查询该笔（也可查询失败后在渠道处理过的退款）',
+    async run([refundRef], deps) {
+      if (refundRef?.trim()) {
+        const state = await told(() => followRefund(deps, refundRef.trim()))
+        return console.log(`${refundRef.trim()}  ${REFUND_STATE_TEXT[state]}`)
+      }
+      const followed = await followRefunds(deps)
+      if (followed.asked === 0) return console.log('没有未完成的退款')
+      const states = Object.entries(followed.states).filter(([, n]) => n > 0).map(([state, n]) => `${REFUND_STATE_TEXT[state as RefundState]} ${n}`)
+      console.log(`已查询 ${followed.asked} 笔退款: ${states.join('，') || '无结果'}${followed.unreachable ? `，${followed.unreachable} 笔暂时无法查询` : ''}`)
+    },
+  },
+} satisfies Record<string, Command>)
+
 function help() {
   console.log('用法: npm run admin -- <命令> [参数]\n')
   const width = Math.max(28, ...Object.values(commands).map((c) => c.usage.length + 2))
@@ -394,7 +443,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(database.db)
     const db = database.db
-    const code = await command.run(args, { db, config, clock: systemClock, sms: createSmsProvider(config, db, systemClock), log: terminalLog })
+    // Every write a command makes is recorded as this terminal user's.
+    const deps = { db, config, clock: systemClock, sms: createSmsProvider(config, db, systemClock), log: terminalLog, actor: cliActor() }
+    const code = await command.run(args, deps)
     return typeof code === 'number' ? code : 0
   } catch (err) {
     if (err instanceof UsageError) {

@@ -10,6 +10,7 @@ import { modules as allModules } from './modules/index.ts'
 import { createSmsProvider, type SmsProvider } from './modules/sms/provider.ts'
 import { registerDevEndpoints } from './http/dev.ts'
 import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './http/errors.ts'
+import { registerForwardedCheck } from './http/forwarded.ts'
 import { registerGateway } from './http/gateway.ts'
 import { registerSecurityHeaders } from './http/security-headers.ts'
 import { registerCompression } from './http/compression.ts'
@@ -64,7 +65,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeContentTypeParser('text/plain')
 
   // Before any route: these hooks apply to the routes registered after them.
-  registerSecurityHeaders(app, options.config.map)
+  registerSecurityHeaders(app, options.config)
+  registerForwardedCheck(app, options.config.trustProxy)
   registerTimeouts(app, options.config)
   registerErrorHandling(app, { catchAllRoutes: FILE_ROUTES })
   await registerCompression(app)

@@ -24,6 +24,7 @@ describe('settings', () => {
         signInPerClient: 30,
         accountChecksPerClient: 30,
         smsPerClient: 10,
+        smsPerMobileHour: 5,
         smsPerMobileDay: 10,
         smsPerMinute: 60,
         passwordWorkers: 2,
@@ -34,8 +35,10 @@ describe('settings', () => {
       uploadTimeoutMs: 120000,
       headersTimeoutMs: 15000,
       keepAliveTimeoutMs: 5000,
-      map: { tileUrl: null, pinUrl: null, serviceUrl: null },
-      payments: { wxpay: 'sandbox', alipay: 'sandbox', sandboxSecret: null, notifyBase: null, wechatPay: null, alipayApp: null },
+      map: { tileUrl: null, pinUrl: null },
+      mapService: null,
+      pages: { api: [], downloads: [], frames: [] },
+      payments: { wxpay: 'sandbox', alipay: 'sandbox', sandboxSecret: null, sandboxOnNetwork: false, notifyBase: null, wechatPay: null, alipayApp: null },
     })
   })
 
@@ -76,13 +79,39 @@ describe('settings', () => {
   it.each([
     ['VITE_MAP_TILE_URL', 'javascript:alert(1)'],
     ['VITE_MAP_PIN_URL', 'not an address'],
-    ['VITE_MAP_SERVICE_URL', 'ftp://geo.example.net'],
+    ['MAP_SERVICE_URL', 'ftp://geo.example.net'],
   ])('refuses a map address %s that is not http(s)', (key, value) => {
-    expect(() => loadConfig({ VITE_MAP_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123', [key]: value })).toThrow(key)
+    expect(() => loadConfig({ MAP_SERVICE_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123', MAP_SERVICE_SECRET: 'secret', [key]: value })).toThrow(key)
+  })
+
+  it('keeps the sites the pages reach as origins, a back end on the page\'s own server needing none', () => {
+    const config = loadConfig({
+      VITE_API_BASE: 'https://api.example.com/v1/',
+      APP_DOWNLOAD_ORIGINS: ' https://dl.example.com/app/latest.html, https://dl.example.com/other ,http://cdn.example.org:8080',
+      WEB_VIEW_ORIGINS: 'https://kefu.example.net/chat?id=1',
+    })
+    expect(config.pages).toEqual({
+      api: ['https://api.example.com'],
+      downloads: ['https://dl.example.com', 'http://cdn.example.org:8080'],
+      frames: ['https://kefu.example.net'],
+    })
+    expect(loadConfig({ VITE_API_BASE: '/gateway' }).pages.api).toEqual([])
+  })
+
+  it.each([
+    ['APP_DOWNLOAD_ORIGINS', '*'],
+    ['APP_DOWNLOAD_ORIGINS', 'https://dl.example.com, https:'],
+    ['WEB_VIEW_ORIGINS', 'https://*.example.net'],
+    ['WEB_VIEW_ORIGINS', 'javascript:alert(1)'],
+    ['VITE_API_BASE', 'ftp://api.example.com'],
+  ])('refuses %s=%s: a site is named by its http(s) address', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(key)
   })
 
   it('asks the map web service only with a key, at its default address unless one is set', () => {
-    expect(loadConfig({ VITE_MAP_SERVICE_URL: 'https://geo.example.net' }).map.serviceUrl).toBeNull()
-    expect(loadConfig({ VITE_MAP_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123' }).map.serviceUrl).toBe('https://apis.map.qq.com')
+    const keyed = { MAP_SERVICE_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123', MAP_SERVICE_SECRET: 'secret' }
+    expect(loadConfig({ MAP_SERVICE_URL: 'https://geo.example.net' }).mapService).toBeNull()
+    expect(loadConfig(keyed).mapService?.url).toBe('https://apis.map.qq.com')
+    expect(loadConfig({ ...keyed, MAP_SERVICE_URL: 'https://geo.example.net/' }).mapService?.url).toBe('https://geo.example.net')
   })
 })

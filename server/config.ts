@@ -46,16 +46,31 @@ export interface Config {
   trustProxy: string[]
   limits: RequestLimits
   map: MapSettings
+  /** The map provider's web service for place look-ups; null: the seeded places answer (the demo). */
+  mapService: MapServiceSettings | null
+  pages: PageOrigins
   payments: PaymentSettings
 }
 
-/** Which provider carries out each pay type, and the sandbox's signing key. */
+/** Sites beyond our own that the app's pages reach, each named in the content security policy. */
+export interface PageOrigins {
+  /** The back end the app was built to ask (`VITE_API_BASE`), when it is another site. */
+  api: string[]
+  /** Where the web edition downloads published app packages from. */
+  downloads: string[]
+  /** What the web page viewer and the online service page may show. */
+  frames: string[]
+}
+
+/** Which provider carries out each pay type (`off`: the shop does not offer it), and the sandbox's signing key. */
 export interface PaymentSettings {
   wxpay: string
   alipay: string
   /** Signs the sandbox's notifications; unset: a key made once and kept in the database. */
   sandboxSecret: string | null
-  /** Public origin the real providers send their notifications to; null while only the sandbox serves. */
+  /** Lets the demo shop, whose payments are simulated, be reached from beyond this machine. */
+  sandboxOnNetwork: boolean
+  /** Public origin the real providers send their notifications to; required with a real provider. */
   notifyBase: string | null
   /** Set when PAY_WXPAY_PROVIDER is `wechat`. */
   wechatPay: WechatPaySettings | null
@@ -100,8 +115,17 @@ export interface MapSettings {
   tileUrl: string | null
   /** The centre pin picture, when it is not the app's own. */
   pinUrl: string | null
-  /** The map provider's web service, which the app asks only when it holds a key; else null. */
-  serviceUrl: string | null
+}
+
+/** Place search and reverse geocoding, asked by our server: the key and its secret never reach the app. */
+export interface MapServiceSettings {
+  /** Origin of the web service. */
+  url: string
+  key: Secret
+  /** Signs every request. */
+  secret: Secret
+  /** Longest wait for an answer. */
+  timeoutMs: number
 }
 
 /** Limits per client address, per number and for the whole shop; they hold across servers. */
@@ -112,6 +136,8 @@ export interface RequestLimits {
   accountChecksPerClient: number
   /** SMS codes sent per client address per hour. */
   smsPerClient: number
+  /** SMS codes sent to one number per hour. */
+  smsPerMobileHour: number
   /** SMS codes sent to one number per day. */
   smsPerMobileDay: number
   /** SMS codes sent by the whole shop per minute. */
@@ -159,6 +185,16 @@ function webAddress(env: Env, key: string, fallback: string | null): string | nu
   return raw
 }
 
+/** Comma-separated http(s) addresses, each kept as its origin: a site named, never a wildcard. */
+function originList(env: Env, key: string): string[] {
+  const origins = (env[key] ?? '').split(',').map((raw) => raw.trim()).filter(Boolean).map((raw) => {
+    const url = new URL(webAddress({ [key]: raw }, key, null)!)
+    if (url.hostname.includes('*')) throw new Error(`${key} names sites, without wildcards, got "${raw}"`)
+    return url.origin
+  })
+  return [...new Set(origins)]
+}
+
 /** Holds a key so that logging or serialising the settings never shows it. */
 export class Secret {
   readonly #value: string
@@ -189,9 +225,6 @@ export interface AliyunSmsSettings {
   timeoutMs: number
 }
 
-/** Template codes the app itself carries for a purpose: the payment-password page's sender names this one. */
-export const SHIPPED_SMS_TEMPLATES: Partial<Record<SmsKind, string>> = { setPayPassword: 'SMS_194050994' }
-
 /** `retrievePassword` -> `SMS_ALIYUN_TEMPLATE_RETRIEVE_PASSWORD` */
 export function smsTemplateSetting(kind: SmsKind): string {
   return `SMS_ALIYUN_TEMPLATE_${kind.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`
@@ -216,7 +249,7 @@ function aliyunSmsSettings(env: Env): AliyunSmsSettings {
   const templates = {} as Record<SmsKind, string>
   for (const kind of SMS_KINDS) {
     const key = smsTemplateSetting(kind)
-    templates[kind] = env[key]?.trim() || SHIPPED_SMS_TEMPLATES[kind] || needed(key)
+    templates[kind] = needed(key)
   }
   // Codes travel in the clear over http: only to a stand-in on this machine.
   const url = providerAddress(env, 'SMS_ALIYUN_ENDPOINT', 'https://dysmsapi.aliyuncs.com', 'an https address without a path (http only on this machine)', (u) => u.pathname === '/' && !u.search)
@@ -232,7 +265,7 @@ function aliyunSmsSettings(env: Env): AliyunSmsSettings {
 }
 
 /** A key from `KEY_FILE` (a file holding only the key) or from `KEY` itself; never both. */
-function secretSetting(env: Env, key: string): string {
+function secretSetting(env: Env, key: string, neededBy = 'SMS_PROVIDER=aliyun'): string {
   const file = env[`${key}_FILE`]?.trim()
   const inline = env[key]?.trim()
   if (file && inline) throw new Error(`set ${key} or ${key}_FILE, not both`)
@@ -244,7 +277,7 @@ function secretSetting(env: Env, key: string): string {
       throw new Error(`${key}_FILE cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'}): ${file}`)
     }
   }
-  if (!value) throw new Error(`SMS_PROVIDER=aliyun needs ${key}_FILE or ${key}`)
+  if (!value) throw new Error(`${neededBy} needs ${key}_FILE or ${key}`)
   return value
 }
 
@@ -270,16 +303,50 @@ function providerAddress(env: Env, key: string, fallback: string, what: string, 
   return url
 }
 
+/** Settings the app once read at build time: whatever a VITE_ setting holds ships to every phone. */
+const MOVED_MAP_SETTINGS = { VITE_MAP_KEY: 'MAP_SERVICE_KEY', VITE_MAP_SERVICE_URL: 'MAP_SERVICE_URL' }
+
+function mapServiceSettings(env: Env): MapServiceSettings | null {
+  for (const [old, now] of Object.entries(MOVED_MAP_SETTINGS)) {
+    if (env[old]?.trim()) throw new Error(`${old} is no longer read (a VITE_ setting is built into the app): set ${now} on the server instead`)
+  }
+  const key = env.MAP_SERVICE_KEY?.trim()
+  if (!key) {
+    if (env.MAP_SERVICE_SECRET?.trim() || env.MAP_SERVICE_SECRET_FILE?.trim()) throw new Error('MAP_SERVICE_SECRET is set without MAP_SERVICE_KEY')
+    return null
+  }
+  const url = providerAddress(env, 'MAP_SERVICE_URL', DEFAULT_MAP_SERVICE_URL, 'an https address without a path (http only on this machine)', (u) => u.pathname === '/' && !u.search && !u.hash)
+  return {
+    url: url.origin,
+    key: new Secret(key),
+    secret: new Secret(secretSetting(env, 'MAP_SERVICE_SECRET', 'MAP_SERVICE_KEY')),
+    timeoutMs: positiveInt(env, 'MAP_SERVICE_TIMEOUT_MS', 5_000, 60_000),
+  }
+}
+
+export const SANDBOX_PROVIDER = 'sandbox'
+export const PAY_TYPE_OFF = 'off'
+
+function payTypeProvider(env: Env, key: string, real: string): string {
+  const name = text(env, key, SANDBOX_PROVIDER)
+  if (name !== SANDBOX_PROVIDER && name !== real && name !== PAY_TYPE_OFF) throw new Error(`${key} must be ${SANDBOX_PROVIDER}, ${real} or ${PAY_TYPE_OFF}, got "${name}"`)
+  return name
+}
+
 function paymentSettings(env: Env): PaymentSettings {
-  const wxpay = text(env, 'PAY_WXPAY_PROVIDER', 'sandbox')
-  const alipay = text(env, 'PAY_ALIPAY_PROVIDER', 'sandbox')
-  if (wxpay !== 'sandbox' && wxpay !== WECHAT_PROVIDER) throw new Error(`PAY_WXPAY_PROVIDER must be sandbox or wechat, got "${wxpay}"`)
-  if (alipay !== 'sandbox' && alipay !== ALIPAY_PROVIDER) throw new Error(`PAY_ALIPAY_PROVIDER must be sandbox or alipay, got "${alipay}"`)
-  const real = wxpay !== 'sandbox' || alipay !== 'sandbox'
+  const wxpay = payTypeProvider(env, 'PAY_WXPAY_PROVIDER', WECHAT_PROVIDER)
+  const alipay = payTypeProvider(env, 'PAY_ALIPAY_PROVIDER', ALIPAY_PROVIDER)
+  const real = wxpay === WECHAT_PROVIDER || alipay === ALIPAY_PROVIDER
+  // The sandbox takes no money: beside a real provider it would sell for nothing through the other pay type.
+  if (real) {
+    for (const [key, name, realName] of [['PAY_WXPAY_PROVIDER', wxpay, WECHAT_PROVIDER], ['PAY_ALIPAY_PROVIDER', alipay, ALIPAY_PROVIDER]] as const) {
+      if (name === SANDBOX_PROVIDER) throw new Error(`${key} is sandbox while another pay type takes real money: set ${key}=${realName} or ${key}=${PAY_TYPE_OFF}`)
+    }
+  }
   // The providers take a notification address only without a query.
-  const notifyBase = real
-    ? providerAddress(env, 'PAY_NOTIFY_BASE', required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen'), 'an https address without a query or fragment', (u) => !u.search && !u.hash)
-        .href.replace(/\/+$/, '')
+  const notifyRaw = real ? required(env, 'PAY_NOTIFY_BASE', 'a real payment provider is chosen') : env.PAY_NOTIFY_BASE?.trim()
+  const notifyBase = notifyRaw
+    ? providerAddress(env, 'PAY_NOTIFY_BASE', notifyRaw, 'an https address without a query or fragment', (u) => !u.search && !u.hash).href.replace(/\/+$/, '')
     : null
   let wechat: WechatPaySettings | null = null
   if (wxpay === WECHAT_PROVIDER) {
@@ -308,7 +375,15 @@ function paymentSettings(env: Env): PaymentSettings {
       gateway: providerAddress(env, 'PAY_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do', 'an https address').href,
     }
   }
-  return { wxpay, alipay, sandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || null, notifyBase, wechatPay: wechat, alipayApp: alipaySettings }
+  return {
+    wxpay,
+    alipay,
+    sandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || null,
+    sandboxOnNetwork: flag(env, 'PAY_SANDBOX_ON_NETWORK') ?? false,
+    notifyBase,
+    wechatPay: wechat,
+    alipayApp: alipaySettings,
+  }
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -335,6 +410,7 @@ export function loadConfig(env: Env = process.env): Config {
       signInPerClient: positiveInt(env, 'LIMIT_SIGN_IN_PER_CLIENT', 30, 1_000_000),
       accountChecksPerClient: positiveInt(env, 'LIMIT_ACCOUNT_CHECKS_PER_CLIENT', 30, 1_000_000),
       smsPerClient: positiveInt(env, 'LIMIT_SMS_PER_CLIENT', 10, 1_000_000),
+      smsPerMobileHour: positiveInt(env, 'LIMIT_SMS_PER_MOBILE_HOUR', 5, 1_000_000),
       smsPerMobileDay: positiveInt(env, 'LIMIT_SMS_PER_MOBILE_DAY', 10, 1_000_000),
       smsPerMinute: positiveInt(env, 'LIMIT_SMS_PER_MINUTE', 60, 1_000_000),
       passwordWorkers: positiveInt(env, 'PASSWORD_HASH_WORKERS', 2, 64),
@@ -348,7 +424,13 @@ export function loadConfig(env: Env = process.env): Config {
     map: {
       tileUrl: webAddress(env, 'VITE_MAP_TILE_URL', null),
       pinUrl: webAddress(env, 'VITE_MAP_PIN_URL', null),
-      serviceUrl: env.VITE_MAP_KEY?.trim() ? webAddress(env, 'VITE_MAP_SERVICE_URL', DEFAULT_MAP_SERVICE_URL) : null,
+    },
+    mapService: mapServiceSettings(env),
+    pages: {
+      // A path on the page's own server needs no name.
+      api: env.VITE_API_BASE?.trim().startsWith('/') ? [] : originList(env, 'VITE_API_BASE'),
+      downloads: originList(env, 'APP_DOWNLOAD_ORIGINS'),
+      frames: originList(env, 'WEB_VIEW_ORIGINS'),
     },
     payments: paymentSettings(env),
   }

@@ -5,11 +5,12 @@ import { prepareDatabase } from './db/prepare.ts'
 import { DEMO_MEMBER, demoSeeded } from './db/seed.ts'
 import { systemClock } from './kit/clock.ts'
 import { buildApp } from './app.ts'
-import { outboxListenRefusal } from './http/dev.ts'
+import { listenRefusal } from './http/dev.ts'
+import { sandboxInUse } from './modules/payment/service.ts'
 
 async function main() {
   const config = loadConfig()
-  const refusal = outboxListenRefusal(config)
+  const refusal = listenRefusal(config)
   if (refusal) throw new Error(refusal)
   const database = openDatabase(config)
   await prepareDatabase(database, config, systemClock)
@@ -34,6 +35,7 @@ async function main() {
   console.log(`Corvalia 已启动: http://${shown}:${config.port}`)
   // The demo password is a documented demo setting; no other setting is ever printed.
   if (await demoSeeded(database.db)) console.log(`演示账号: ${DEMO_MEMBER.mobile} / ${config.demoMemberPassword}`)
+  if (sandboxInUse({ config })) console.log('支付为模拟支付（沙箱）：不会真实收款，仅供演示和开发')
   if (config.smsProvider === 'outbox') console.log('短信验证码写入开发发件箱（仅限本机）: GET /api/dev/sms-outbox?mobile=手机号')
 }
 

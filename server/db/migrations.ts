@@ -15,6 +15,9 @@ import m0011 from './migrations/0011_wallet.ts'
 import m0012 from './migrations/0012_feedback.ts'
 import m0013 from './migrations/0013_distribution.ts'
 import m0014 from './migrations/0014_community.ts'
+import m0015 from './migrations/0015_refund_states.ts'
+import m0016 from './migrations/0016_intent_trades.ts'
+import m0017 from './migrations/0017_staff_actions.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -30,6 +33,9 @@ export const migrations: Record<string, Migration> = {
   '0012_feedback': m0012,
   '0013_distribution': m0013,
   '0014_community': m0014,
+  '0015_refund_states': m0015,
+  '0016_intent_trades': m0016,
+  '0017_staff_actions': m0017,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -367,7 +367,18 @@ export interface PaymentIntentTable {
   refunded_cents: Generated<number>
   created_at: number
   updated_at: number
+  /** the kind of trade the provider was asked for; null on intents from before it was kept */
+  pay_kind: PayKind | null
+  /** the pay deadline the provider was given; null: none */
+  expires_at: number | null
+  /** when some server last asked the provider about it */
+  queried_at: number | null
+  /** when its trade was closed at the provider (or found paid there and given back), once closed here */
+  trade_closed_at: number | null
 }
+
+/** A trade paid on a web page (H5, phone web pay) or in the installed app's payment sheet. */
+export type PayKind = 'web' | 'app'
 
 /** Every notification a provider sent, and what became of it. */
 export interface PaymentNotificationTable {
@@ -381,12 +392,20 @@ export interface PaymentNotificationTable {
   received_at: number
 }
 
+export type RefundState = 'asked' | 'processing' | 'succeeded' | 'failed'
+
 /** A refund asked of a provider; the reference is also the provider's refund number. */
 export interface PaymentRefundTable {
   refund_ref: string
   intent_id: string
   amount_cents: number
+  /** asked: written before the provider is asked; processing: the provider has it; then succeeded or failed */
+  state: RefundState
+  provider_refund_id: string | null
+  /** the provider's last word for staff: a failure's status, or why an ask did not get through */
+  note: string | null
   created_at: number
+  updated_at: number
 }
 
 /** The sandbox provider's side: what it took and gave back. */
@@ -396,6 +415,13 @@ export interface SandboxPaymentTable {
   amount_cents: number
   refunded_cents: Generated<number>
   paid_at: number
+}
+
+/** How a sandbox trade ended: paid, or closed so that it can no longer be paid. */
+export interface SandboxTradeTable {
+  intent_id: string
+  state: 'paid' | 'closed'
+  ended_at: number
 }
 
 export interface SandboxRefundTable {
@@ -713,6 +739,21 @@ export interface AgentEnrolmentTable {
   paid_at: number | null
 }
 
+/** One staff write; `fields_before` and `fields_after` are JSON objects of the fields it changed. */
+export interface StaffActionTable {
+  id: string
+  /** "cli:<user of the terminal>", "seed", "unrecorded" (credits from before the table) */
+  actor: string
+  action: string
+  /** 'member', 'order', 'withdrawal', 'coupon', 'store_application' */
+  target_type: string
+  target_id: string
+  reason: Generated<string>
+  fields_before: string
+  fields_after: string
+  created_at: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -747,6 +788,7 @@ export interface Database {
   payment_refunds: PaymentRefundTable
   sandbox_payments: SandboxPaymentTable
   sandbox_refunds: SandboxRefundTable
+  sandbox_trades: SandboxTradeTable
   community_stores: CommunityStoreTable
   cart_items: CartItemTable
   coupon_templates: CouponTemplateTable
@@ -767,6 +809,7 @@ export interface Database {
   store_applications: StoreApplicationTable
   shop_payments: ShopPaymentTable
   withdrawal_shares: WithdrawalShareTable
+  staff_actions: StaffActionTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -7,7 +7,7 @@ import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { partOf } from '../kit/money.ts'
 import { hashPassword } from '../kit/secrets.ts'
-import { moveMoney } from '../modules/ledger/service.ts'
+import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from './database.ts'
@@ -167,7 +167,7 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
         .insertInto('order_events')
         .values(events.map(([title, at], i) => ({ id: id(`event-verified-${i}`), order_id: orderId, title, tip: i === 3 ? store.name : '', created_at: at })))
         .execute()
-      await moveMoney(trx, { memberId: input.memberId, pool: 'money', amountCents: pay, kind: 'grant', reference: id('orders'), title: '演示订单预存款', now: placedAt })
+      await grantIn(trx, { actor: 'seed', memberId: input.memberId, credits: [{ pool: 'money', amountCents: pay }], reason: '演示订单预存款', now: placedAt })
       await moveMoney(trx, { memberId: input.memberId, pool: 'money', amountCents: -pay, kind: 'order_payment', reference: orderId, title: `订单${number}支付`, now: placedAt + MINUTE })
     }
 

@@ -6,7 +6,7 @@
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { hashPassword } from '../kit/secrets.ts'
-import { moveMoney } from '../modules/ledger/service.ts'
+import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { moveOrder, type Actor } from '../modules/order/states.ts'
 import { ORDER_STATUS as S } from '../../contract/shopping.ts'
 import type { Db } from './database.ts'
@@ -121,7 +121,7 @@ export async function seedDistribution(db: Db, clock: Clock, input: { memberId: 
       await trx.insertInto('order_events').values({ id: id(`event-${o.key}`), order_id: orderId, title: '订单已提交', tip: '', created_at: placedAt }).execute()
 
       // The buyer's money for it comes in first, then pays it, as a balance payment does.
-      await moveMoney(trx, { memberId: buyer, pool: 'money', amountCents: pay, kind: 'grant', reference: `demo-${orderId}`, title: '演示账户余额', now: placedAt })
+      await grantIn(trx, { actor: 'seed', memberId: buyer, credits: [{ pool: 'money', amountCents: pay }], reason: '演示账户余额', now: placedAt })
       await moveMoney(trx, { memberId: buyer, pool: 'money', amountCents: -pay, kind: 'order_payment', reference: orderId, title: `订单${number}支付`, now: placedAt + MINUTE })
       // Steps spread up to now, through the same moves as the app's, which pay the commission.
       const span = Math.floor((now - placedAt - 2 * MINUTE) / PATH.length)

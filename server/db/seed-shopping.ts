@@ -5,7 +5,7 @@
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { hashPassword } from '../kit/secrets.ts'
-import { moveMoney, type LedgerKind } from '../modules/ledger/service.ts'
+import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from './database.ts'
@@ -152,13 +152,14 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
       .executeTakeFirst()
     if (Number(marked.numInsertedOrUpdatedRows ?? 0n) === 0) return
 
-    const credit = (pool: 'money' | 'commission' | 'points', amountCents: number, reference: string, title: string, kind: LedgerKind = 'grant') =>
-      amountCents > 0 ? moveMoney(trx, { memberId, pool, amountCents, kind, reference, title, now }) : Promise.resolve()
     // A demo member seeded before its money went through the ledger keeps what it holds.
     const held = await trx.selectFrom('members').select(['money_cents', 'commission_cents']).where('id', '=', memberId).executeTakeFirstOrThrow()
-    if (Number(held.money_cents) === 0) await credit('money', input.startMoneyCents, 'demo-start', '演示账户余额')
-    if (Number(held.commission_cents) === 0) await credit('commission', input.startCommissionCents, 'demo-start', '演示账户佣金')
-    await credit('points', 500_000, 'demo-start', '演示账户积分')
+    const start = [
+      { pool: 'money' as const, amountCents: Number(held.money_cents) === 0 ? input.startMoneyCents : 0, title: '演示账户余额' },
+      { pool: 'commission' as const, amountCents: Number(held.commission_cents) === 0 ? input.startCommissionCents : 0, title: '演示账户佣金' },
+      { pool: 'points' as const, amountCents: 500_000, title: '演示账户积分' },
+    ]
+    await grantIn(trx, { actor: 'seed', memberId, credits: start.filter((c) => c.amountCents > 0), reason: '演示账户', now })
 
     for (const [key, type] of POINTS_TYPES) await trx.updateTable('products').set({ points_type: type }).where('id', '=', product(key)).execute()
 
@@ -298,7 +299,7 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
     }
     // What the seeded orders cost comes in first, so the demo balance ends where it starts.
     const refunded = paid.filter((p) => p.refunded).reduce((sum, p) => sum + p.payCents, 0)
-    await credit('money', paidCents - refunded, 'demo-orders', '演示订单预存款')
+    if (paidCents > refunded) await grantIn(trx, { actor: 'seed', memberId, credits: [{ pool: 'money', amountCents: paidCents - refunded }], reason: '演示订单预存款', now })
     for (const p of paid) {
       await moveMoney(trx, { memberId, pool: 'money', amountCents: -p.payCents, kind: 'order_payment', reference: p.orderId, title: `订单${p.number}支付`, now })
       if (p.refunded) await moveMoney(trx, { memberId, pool: 'money', amountCents: p.payCents, kind: 'order_refund', reference: p.orderId, title: `订单${p.number}退款`, now })

@@ -7,8 +7,7 @@
 import { DAY } from '../kit/clock.ts'
 import type { Clock } from '../kit/clock.ts'
 import { partOf } from '../kit/money.ts'
-import { moveMoney } from '../modules/ledger/service.ts'
-import { creditMove } from '../modules/wallet/staff.ts'
+import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { withdrawalTitle } from '../modules/wallet/service.ts'
 import type { Db } from './database.ts'
 import { seedId } from './seed-catalogue.ts'
@@ -70,7 +69,9 @@ export async function seedWallet(db: Db, clock: Clock, input: { memberId: string
       { key: 'shares', pool: 'shares' as const, cents: 1_000, note: '合伙人股份赠送', days: 18 },
       { key: 'fund', pool: 'fund' as const, cents: 2_000, note: '帮扶基金发放', days: 9 },
     ]
-    for (const c of credits) await moveMoney(trx, creditMove({ memberId, pool: c.pool, cents: c.cents, note: c.note, reference: id(c.key), now: at(c.days) }))
+    for (const c of credits) {
+      await grantIn(trx, { id: id(c.key), actor: 'seed', kind: 'staff_credit', memberId, credits: [{ pool: c.pool, amountCents: c.cents }], reason: c.note, now: at(c.days) })
+    }
 
     const owner = await trx.selectFrom('members').select(['id', 'inviter_id']).where('mobile', '=', DEMO_STORE_OWNER.mobile).executeTakeFirst()
     if (!owner) return

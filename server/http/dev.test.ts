@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../test/helper.ts'
-import { outboxListenRefusal } from './dev.ts'
+import { loadConfig } from '../config.ts'
+import { listenRefusal } from './dev.ts'
 
 const SEND = 'client/sms/pub/sendCode'
 const ASKED = '13700001111'
@@ -55,29 +56,53 @@ describe('the SMS outbox read-back', () => {
   })
 })
 
-describe('starting with the outbox', () => {
+describe('starting with developer-only settings', () => {
+  const base = { PORT: '8080', SMS_PROVIDER: 'outbox', SMS_OUTBOX_ON_NETWORK: '', PAY_WXPAY_PROVIDER: '', PAY_ALIPAY_PROVIDER: '', PAY_SANDBOX_ON_NETWORK: '', TRUST_PROXY: '', WEB_HOST: '', PAY_NOTIFY_BASE: '' }
+  const refusalOf = (env: Record<string, string>) => listenRefusal(loadConfig({ ...base, ...env }))
+  const allowed = { SMS_OUTBOX_ON_NETWORK: '1', PAY_SANDBOX_ON_NETWORK: '1' }
+
   it.each([
-    [{ host: '127.0.0.1' }, false],
-    [{ host: 'localhost' }, false],
-    [{ host: '::1' }, false],
-    [{ host: '0.0.0.0' }, true],
-    [{ host: '::' }, true],
-    [{ host: '192.168.1.5' }, true],
-    [{ host: '0.0.0.0', smsOutboxOnNetwork: true }, false],
-    [{ host: '0.0.0.0', smsProvider: 'aliyun' }, false],
-  ])('with %j is refused: %s', (settings, refused) => {
-    const refusal = outboxListenRefusal({ smsProvider: 'outbox', smsOutboxOnNetwork: false, ...settings })
-    if (refused) expect(refusal).toMatch(/SMS_OUTBOX_ON_NETWORK=1/)
-    else expect(refusal).toBeNull()
+    [{ HOST: '127.0.0.1' }],
+    [{ HOST: 'localhost' }],
+    [{ HOST: '::1' }],
+    [{ HOST: '127.0.0.1', WEB_HOST: 'http://localhost:5173' }],
+    [{ HOST: '127.0.0.1', PAY_NOTIFY_BASE: 'http://127.0.0.1:8080' }],
+  ])('on this machine only (%j) they start', (env) => {
+    expect(refusalOf(env)).toBeNull()
   })
 
-  it('on the network without being allowed stops the server with one line saying why', () => {
+  // The usual production set-up: a proxy on the same machine, the server on 127.0.0.1.
+  it.each([
+    [{ HOST: '0.0.0.0' }, 'HOST=0.0.0.0'],
+    [{ HOST: '::' }, 'HOST=::'],
+    [{ HOST: '192.168.1.5' }, 'HOST=192.168.1.5'],
+    [{ HOST: '127.0.0.1', TRUST_PROXY: 'loopback' }, 'TRUST_PROXY=loopback'],
+    [{ HOST: '127.0.0.1', WEB_HOST: 'https://m.example.com' }, 'WEB_HOST=https://m.example.com'],
+    [{ HOST: '127.0.0.1', PAY_NOTIFY_BASE: 'https://pay.example.com' }, 'PAY_NOTIFY_BASE=https://pay.example.com'],
+  ])('reached beyond this machine (%j) the outbox and then the sandbox are refused, naming %s', (env, named) => {
+    const outbox = refusalOf(env)
+    expect(outbox).toMatch(/^SMS_PROVIDER=outbox .*SMS_OUTBOX_ON_NETWORK=1/)
+    expect(outbox).toContain(named)
+    const sandbox = refusalOf({ ...env, SMS_OUTBOX_ON_NETWORK: '1' })
+    expect(sandbox).toMatch(/sandbox.*PAY_SANDBOX_ON_NETWORK=1/)
+    expect(sandbox).toContain(named)
+    expect(refusalOf({ ...env, ...allowed })).toBeNull()
+  })
+
+  it('take a sandbox that is not in use as no sandbox', () => {
+    expect(refusalOf({ HOST: '0.0.0.0', SMS_OUTBOX_ON_NETWORK: '1', PAY_WXPAY_PROVIDER: 'off', PAY_ALIPAY_PROVIDER: 'off' })).toBeNull()
+  })
+
+  it.each([
+    [{ SMS_PROVIDER: 'outbox', SMS_OUTBOX_ON_NETWORK: '' }, /outbox.*0\.0\.0\.0.*SMS_OUTBOX_ON_NETWORK=1/],
+    [{ SMS_PROVIDER: 'outbox', SMS_OUTBOX_ON_NETWORK: '1', PAY_SANDBOX_ON_NETWORK: '' }, /sandbox.*0\.0\.0\.0.*PAY_SANDBOX_ON_NETWORK=1/],
+  ])('on the network without being allowed (%j) stop the server with one line saying why', (settings, why) => {
     const dir = mkdtempSync(join(tmpdir(), 'corvalia-start-'))
     try {
       const root = fileURLToPath(new URL('../..', import.meta.url))
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: root,
-        env: { ...process.env, HOST: '0.0.0.0', PORT: '65531', SMS_PROVIDER: 'outbox', SMS_OUTBOX_ON_NETWORK: '', DB_PATH: join(dir, 'db.sqlite') },
+        env: { ...process.env, HOST: '0.0.0.0', PORT: '65531', PAY_WXPAY_PROVIDER: '', PAY_ALIPAY_PROVIDER: '', ...settings, DB_PATH: join(dir, 'db.sqlite') },
         encoding: 'utf8',
         timeout: 15000,
       })
@@ -85,7 +110,7 @@ describe('starting with the outbox', () => {
       expect(run.status).not.toBeNull()
       const lines = run.stderr.trim().split('\n')
       expect(lines).toHaveLength(1)
-      expect(lines[0]).toMatch(/outbox.*0\.0\.0\.0.*SMS_OUTBOX_ON_NETWORK=1/)
+      expect(lines[0]).toMatch(why)
       expect(run.stdout).not.toContain('已启动')
       expect(existsSync(join(dir, 'db.sqlite'))).toBe(false)
     } finally {

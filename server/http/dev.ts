@@ -3,7 +3,7 @@
 import { isIPv4 } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { Config } from '../config.ts'
+import { SANDBOX_PROVIDER, type Config } from '../config.ts'
 import type { AppDeps } from '../kit/context.ts'
 import { mobile } from '../kit/fields.ts'
 import { outbox } from '../modules/sms/service.ts'
@@ -24,10 +24,49 @@ function isLoopbackHost(host: string): boolean {
   return host.toLowerCase() === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''))
 }
 
-/** Why the server must not start with these settings, or null. */
-export function outboxListenRefusal(config: Pick<Config, 'smsProvider' | 'host' | 'smsOutboxOnNetwork'>): string | null {
-  if (config.smsProvider !== 'outbox' || config.smsOutboxOnNetwork || isLoopbackHost(config.host)) return null
-  return `SMS_PROVIDER=outbox keeps SMS codes for developers and must not listen on ${config.host}; listen on 127.0.0.1, set a real SMS_PROVIDER, or allow it explicitly with SMS_OUTBOX_ON_NETWORK=1`
+function isLoopbackAddress(address: string): boolean {
+  try {
+    return isLoopbackHost(new URL(address).hostname)
+  } catch {
+    return false
+  }
+}
+
+type ReachSettings = Pick<Config, 'host' | 'trustProxy' | 'webHost'> & { payments: Pick<Config['payments'], 'notifyBase'> }
+
+/**
+ * The first setting that lets people beyond this machine reach the server, or null. A proxy on the
+ * same machine in front of a server on 127.0.0.1 is the usual production set-up, so the address the
+ * server listens on is not enough.
+ */
+export function reachableBeyondThisMachine(config: ReachSettings): string | null {
+  if (!isLoopbackHost(config.host)) return `HOST=${config.host}`
+  if (config.trustProxy.length) return `TRUST_PROXY=${config.trustProxy.join(',')}`
+  if (!isLoopbackAddress(config.webHost)) return `WEB_HOST=${config.webHost}`
+  if (config.payments.notifyBase && !isLoopbackAddress(config.payments.notifyBase)) return `PAY_NOTIFY_BASE=${config.payments.notifyBase}`
+  return null
+}
+
+/** Why the server must not start with the SMS outbox on these settings, or null. */
+export function outboxListenRefusal(config: ReachSettings & Pick<Config, 'smsProvider' | 'smsOutboxOnNetwork'>): string | null {
+  if (config.smsProvider !== 'outbox' || config.smsOutboxOnNetwork) return null
+  const reach = reachableBeyondThisMachine(config)
+  if (!reach) return null
+  return `SMS_PROVIDER=outbox keeps SMS codes for developers and must not be reached beyond this machine (${reach}); serve only 127.0.0.1, set a real SMS_PROVIDER, or allow it explicitly with SMS_OUTBOX_ON_NETWORK=1`
+}
+
+/** Why the server must not start with simulated payments on these settings, or null. */
+export function sandboxListenRefusal(config: ReachSettings & { payments: Pick<Config['payments'], 'wxpay' | 'alipay' | 'sandboxOnNetwork' | 'notifyBase'> }): string | null {
+  const { wxpay, alipay, sandboxOnNetwork } = config.payments
+  if ((wxpay !== SANDBOX_PROVIDER && alipay !== SANDBOX_PROVIDER) || sandboxOnNetwork) return null
+  const reach = reachableBeyondThisMachine(config)
+  if (!reach) return null
+  return `PAY_WXPAY_PROVIDER or PAY_ALIPAY_PROVIDER is sandbox, whose payments take no money, and the shop can be reached beyond this machine (${reach}); choose the real providers (or off), or allow a demo shop explicitly with PAY_SANDBOX_ON_NETWORK=1`
+}
+
+/** The first reason the server must not start with these settings, or null. */
+export function listenRefusal(config: Config): string | null {
+  return outboxListenRefusal(config) ?? sandboxListenRefusal(config)
 }
 
 export function registerDevEndpoints(app: FastifyInstance, deps: AppDeps) {

@@ -52,23 +52,43 @@ describe('the content security policy', () => {
       'default-src': ["'self'"],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
-      'frame-src': ['http:', 'https:'],
+      'frame-src': ["'self'"],
+      'connect-src': ["'self'", 'blob:'],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
     })
-    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:']))
+  })
+
+  it('names each site the settings give, and allows no scheme alone', async () => {
+    const named = await createTestApp({
+      seed: false,
+      env: {
+        VITE_API_BASE: 'https://api.example.com/v1',
+        APP_DOWNLOAD_ORIGINS: 'https://dl.example.com/app/index.html,https://cdn.example.org',
+        WEB_VIEW_ORIGINS: 'https://kefu.example.net/chat,https://www.example.com',
+      },
+    })
+    try {
+      const policy = directives(String((await named.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']))
+      expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.com', 'https://dl.example.com', 'https://cdn.example.org'])
+      expect(policy['frame-src']).toEqual(["'self'", 'https://kefu.example.net', 'https://www.example.com'])
+      for (const values of Object.values(policy)) expect(values.filter((v) => /^https?:$|\*/.test(v))).toEqual([])
+    } finally {
+      await named.close()
+    }
   })
 })
 
 describe('the map origins in the policy', () => {
-  it('allows the tile, pin and web-service origins by name, and only those', async () => {
+  it('allows the tile and pin origins by name, and only those: the server asks the web service, not the page', async () => {
     const mapped = await createTestApp({
       seed: false,
       env: {
         VITE_MAP_TILE_URL: 'https://{s}.tiles.example.com/base/{z}/{x}/{y}.png',
         VITE_MAP_PIN_URL: 'https://cdn.example.org:8443/pins/centre.png',
-        VITE_MAP_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123',
-        VITE_MAP_SERVICE_URL: 'https://geo.example.net/ws/',
+        MAP_SERVICE_KEY: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123',
+        MAP_SERVICE_SECRET: 'secret',
+        MAP_SERVICE_URL: 'https://geo.example.net',
       },
     })
     try {
@@ -77,18 +97,18 @@ describe('the map origins in the policy', () => {
         "'self'", 'data:', 'blob:',
         'https://a.tiles.example.com', 'https://b.tiles.example.com', 'https://c.tiles.example.com', 'https://cdn.example.org:8443',
       ])
-      expect(policy['connect-src']).toContain('https://geo.example.net')
+      expect(policy['connect-src']).not.toContain('https://geo.example.net')
       expect(policy['connect-src'].join(' ')).not.toMatch(/\*/)
     } finally {
       await mapped.close()
     }
   })
 
-  it('adds no web-service origin while the app holds no key', async () => {
-    const keyless = await createTestApp({ seed: false, env: { VITE_MAP_SERVICE_URL: 'https://geo.example.net' } })
+  it('adds no map origin without map settings', async () => {
+    const keyless = await createTestApp({ seed: false, env: { MAP_SERVICE_URL: 'https://geo.example.net' } })
     try {
       const policy = directives(String((await keyless.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']))
-      expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'http:', 'https:'])
+      expect(policy['connect-src']).toEqual(["'self'", 'blob:'])
       expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:'])
     } finally {
       await keyless.close()

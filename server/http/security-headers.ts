@@ -1,9 +1,15 @@
 // Headers every answer carries, pages, JSON, files and errors alike: what the page may load, who may
 // frame it (payment pages must not be framed by other sites), no type sniffing, no referrer to others.
 import type { FastifyInstance } from 'fastify'
-import type { MapSettings } from '../config.ts'
+import type { MapSettings, PageOrigins } from '../config.ts'
 
-function contentSecurityPolicy(extra: { img: string[]; connect: string[] }): string {
+interface Sources {
+  img: string[]
+  connect: string[]
+  frame: string[]
+}
+
+function contentSecurityPolicy(extra: Sources): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -12,10 +18,10 @@ function contentSecurityPolicy(extra: { img: string[]; connect: string[] }): str
     // Avatar cropping shows blob: pictures; QR codes and icons are data: addresses.
     ["img-src 'self' data: blob:", ...extra.img].join(' '),
     "font-src 'self' data:",
-    // Uploads read the picked blob: file; an app update downloads a build from its published address.
-    ["connect-src 'self' blob: http: https:", ...extra.connect].join(' '),
-    // The web-viewer and online-service pages frame outside pages.
-    'frame-src http: https:',
+    // Uploads read the picked blob: file; every site beyond our own is named by the settings.
+    ["connect-src 'self' blob:", ...extra.connect].join(' '),
+    // The web page viewer and the online service page frame the sites the settings name, and no others.
+    ["frame-src 'self'", ...extra.frame].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -30,9 +36,9 @@ function originsOf(address: string | null): string[] {
   return [...new Set(hosts.map((h) => new URL(h).origin))]
 }
 
-/** The map's tile, pin and web-service origins, each allowed by name when its setting is set. */
+/** The map's tile and pin origins, each allowed by name when its setting is set. Place look-ups go through our server. */
 export function mapSources(map: MapSettings): { img: string[]; connect: string[] } {
-  return { img: [...new Set([...originsOf(map.tileUrl), ...originsOf(map.pinUrl)])], connect: originsOf(map.serviceUrl) }
+  return { img: [...new Set([...originsOf(map.tileUrl), ...originsOf(map.pinUrl)])], connect: [] }
 }
 
 function headersWith(policy: string): Readonly<Record<string, string>> {
@@ -44,15 +50,22 @@ function headersWith(policy: string): Readonly<Record<string, string>> {
   }
 }
 
-/** The headers without any map origin: for error answers written before the settings are at hand. */
-export const SECURITY_HEADERS = headersWith(contentSecurityPolicy({ img: [], connect: [] }))
-
-export function securityHeaders(map: MapSettings): Readonly<Record<string, string>> {
-  return headersWith(contentSecurityPolicy(mapSources(map)))
+/** The map's sites, the back end the app was built for, app package downloads and framed sites. */
+export function pageSources(settings: { map: MapSettings; pages: PageOrigins }): Sources {
+  const map = mapSources(settings.map)
+  const { api, downloads, frames } = settings.pages
+  return { img: map.img, connect: [...new Set([...map.connect, ...api, ...downloads])], frame: frames }
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, map: MapSettings) {
-  const headers = securityHeaders(map)
+/** The headers without any site of the settings: for error answers written before they are at hand. */
+export const SECURITY_HEADERS = headersWith(contentSecurityPolicy({ img: [], connect: [], frame: [] }))
+
+export function securityHeaders(settings: { map: MapSettings; pages: PageOrigins }): Readonly<Record<string, string>> {
+  return headersWith(contentSecurityPolicy(pageSources(settings)))
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: { map: MapSettings; pages: PageOrigins }) {
+  const headers = securityHeaders(settings)
   // Set before anything answers, so that later headers of a route (cache, type) add to them.
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers)

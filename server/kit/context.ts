@@ -27,6 +27,12 @@ export interface ServiceDeps extends AppDeps {
   log: ServiceLog
 }
 
+/** What a staff write is given: the services' deps and who acts, for the record of the write. */
+export interface StaffDeps extends ServiceDeps {
+  /** "cli:<user>" for a staff command */
+  actor: string
+}
+
 /** Where a request comes from: the address as the connection or a trusted proxy names it. */
 export interface Origin {
   client: string

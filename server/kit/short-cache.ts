@@ -30,7 +30,11 @@ export class ShortCache<V> {
   private readonly entries = new Map<string, Entry<V>>()
   private size = 0
 
-  constructor(private readonly limits: ShortCacheLimits) {}
+  /** `now` may be a service's clock, for entries whose lifetime tests move rather than wait out. */
+  constructor(
+    private readonly limits: ShortCacheLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Taken before reading what is to be kept, so that a write meanwhile makes the entry useless. */
   static mark(): number {
@@ -40,7 +44,7 @@ export class ShortCache<V> {
   get(key: string): V | undefined {
     const entry = this.entries.get(key)
     if (!entry) return undefined
-    if (entry.generation !== generation || performance.now() - entry.at > this.limits.ms) {
+    if (entry.generation !== generation || this.now() - entry.at > this.limits.ms) {
       this.remove(key, entry)
       return undefined
     }
@@ -57,7 +61,7 @@ export class ShortCache<V> {
       if (this.entries.size < this.limits.entries && this.size + size <= this.limits.size) break
       this.remove(k, e)
     }
-    this.entries.set(key, { value, size, at: performance.now(), generation })
+    this.entries.set(key, { value, size, at: this.now(), generation })
     this.size += size
   }
 

@@ -78,6 +78,8 @@ function wrongValues(sampleValue: unknown, schema: z.ZodType): [string, unknown]
   }
   if (typeof sampleValue === 'string') {
     values.push(['a number', 12345], ['a boolean', true], ['an object', {}], ['an array', ['x']], ['a 100 KB text', HUGE_TEXT])
+    // Neither can be stored as UTF-8 text: PostgreSQL refuses a NUL, and a lone surrogate has no encoding.
+    values.push(['a text with a NUL', `${sampleValue}\u0000`], ['a text with a lone surrogate', `${sampleValue}\uD800`])
   } else if (typeof sampleValue === 'number') {
     values.push(['a text', '12'], ['a boolean', true], ['an object', {}], ['an array', [1]], ['+infinity (1e999)', INFINITE], ['-infinity (-1e999)', NEG_INFINITE])
     // A field that may be negative says so with an explicit negative lower bound.

@@ -71,9 +71,8 @@ export async function member(f: Fixture, options: MemberOptions = {}): Promise<M
     ['shares', options.sharesCents],
     ['fund', options.fundCents],
   ]
-  for (const [pool, cents] of pools) {
-    if (cents) await grant(f.db, { memberId: row.id, pool, amountCents: cents, reference: `factory-${row.id}`, title: '测试入账', now })
-  }
+  const credits = pools.flatMap(([pool, cents]) => (cents ? [{ pool, amountCents: cents }] : []))
+  if (credits.length > 0) await grant(f.db, { actor: 'test', memberId: row.id, credits, reason: '测试入账', now })
   const held = await f.db.selectFrom('members').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()
   return { ...held, password }
 }

@@ -1,5 +1,5 @@
 // A real app on a fresh temporary database (SQLite, or PostgreSQL with TEST_DATABASE_URL), driven through inject, with a clock the test moves.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -12,7 +12,7 @@ import { DEMO_MEMBER, seedDemo } from '../db/seed.ts'
 import type { Member } from '../db/schema.ts'
 import { ManualClock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
-import type { ServiceDeps } from '../kit/context.ts'
+import type { StaffDeps } from '../kit/context.ts'
 import type { ModuleDefinition, RegisteredOperation } from '../kit/registry.ts'
 import { z } from 'zod'
 import type { SmsProvider } from '../modules/sms/provider.ts'
@@ -21,7 +21,7 @@ import { member } from './factories.ts'
 export const DEMO_PASSWORD = 'demo1234'
 
 const UNLIMITED = Object.fromEntries(
-  ['LIMIT_SIGN_IN_PER_CLIENT', 'LIMIT_ACCOUNT_CHECKS_PER_CLIENT', 'LIMIT_SMS_PER_CLIENT', 'LIMIT_SMS_PER_MOBILE_DAY', 'LIMIT_SMS_PER_MINUTE'].map((k) => [k, '1000000']),
+  ['LIMIT_SIGN_IN_PER_CLIENT', 'LIMIT_ACCOUNT_CHECKS_PER_CLIENT', 'LIMIT_SMS_PER_CLIENT', 'LIMIT_SMS_PER_MOBILE_HOUR', 'LIMIT_SMS_PER_MOBILE_DAY', 'LIMIT_SMS_PER_MINUTE'].map((k) => [k, '1000000']),
 )
 export { DEMO_MEMBER }
 
@@ -46,8 +46,8 @@ export interface TestApp {
   db: Db
   clock: ManualClock
   config: Config
-  /** What the app's services are given, for calling them as a staff command would. */
-  deps: ServiceDeps
+  /** What the app's services are given, for calling them as a staff command would (as actor "test"). */
+  deps: StaffDeps
   dir: string
   request(module: string, operation: string, data?: unknown, token?: string): Promise<Answer>
   cloud(route: string, data?: unknown, token?: string): Promise<Answer>
@@ -59,6 +59,8 @@ export interface TestApp {
   signInOther(mobile: string): Promise<string>
   /** The newest code the outbox holds for a number. */
   lastCode(mobile: string): Promise<string | undefined>
+  /** Stops the app and answers a copy of its database as it is now; close() still ends both. */
+  copyDatabase(): Promise<TestDatabase>
   close(): Promise<void>
 }
 
@@ -71,8 +73,15 @@ export interface TestDatabase {
   dialect: OpenedDatabase['dialect']
   /** Another handle on the same database, as a second server (or a restart) would open it. */
   reopen(): OpenedDatabase
+  /** What `npm run admin` is given to open this database. */
+  adminEnv: Record<string, string>
   /** Closes every handle and removes the database. */
   drop(): Promise<void>
+  /**
+   * Closes every handle and answers a new database holding what this one holds, for a test to
+   * break without breaking this one (PostgreSQL copies only a database nobody is connected to).
+   */
+  copy(): Promise<TestDatabase>
 }
 
 async function withAdmin<T>(serverUrl: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
@@ -92,47 +101,82 @@ export const adminQuery = (serverUrl: string, text: string) => withAdmin(serverU
  * server the tests may create databases on) a database of its own there.
  */
 export async function openTestDatabase(dir?: string): Promise<TestDatabase> {
-  const handles: OpenedDatabase[] = []
-  const keep = (database: OpenedDatabase) => (handles.push(database), database)
-  const closeAll = async () => {
-    for (const handle of handles.splice(0)) await handle.close()
-  }
   const serverUrl = process.env.TEST_DATABASE_URL
   if (!serverUrl) {
     const own = dir === undefined
     const folder = dir ?? mkdtempSync(join(tmpdir(), 'corvalia-db-'))
-    const path = join(folder, 'corvalia.db')
-    return {
-      database: keep(openSqlite(path)),
-      dialect: 'sqlite',
-      reopen: () => keep(openSqlite(path)),
-      async drop() {
-        await closeAll()
-        if (own) rmSync(folder, { recursive: true, force: true })
-      },
-    }
+    return sqliteTestDatabase(join(folder, 'corvalia.db'), own ? folder : undefined)
   }
   const name = `corvalia_test_${newId()}`
   await adminQuery(serverUrl, `CREATE DATABASE ${name}`)
+  return postgresTestDatabase(serverUrl, name)
+}
+
+function handleKeeper() {
+  const handles: OpenedDatabase[] = []
+  return {
+    keep: (database: OpenedDatabase) => (handles.push(database), database),
+    async closeAll() {
+      for (const handle of handles.splice(0)) await handle.close()
+    },
+  }
+}
+
+/** `removes`: the folder the database owns, removed with it. */
+function sqliteTestDatabase(path: string, removes: string | undefined): TestDatabase {
+  const { keep, closeAll } = handleKeeper()
+  return {
+    database: keep(openSqlite(path)),
+    dialect: 'sqlite',
+    reopen: () => keep(openSqlite(path)),
+    adminEnv: { DB_PATH: path },
+    async drop() {
+      await closeAll()
+      if (removes) rmSync(removes, { recursive: true, force: true })
+    },
+    async copy() {
+      // Closed, the file holds everything: the write-ahead log is folded in by the last close.
+      await closeAll()
+      const folder = mkdtempSync(join(tmpdir(), 'corvalia-db-'))
+      copyFileSync(path, join(folder, 'corvalia.db'))
+      return sqliteTestDatabase(join(folder, 'corvalia.db'), folder)
+    },
+  }
+}
+
+function postgresTestDatabase(serverUrl: string, name: string): TestDatabase {
+  const { keep, closeAll } = handleKeeper()
   const url = new URL(serverUrl)
   url.pathname = `/${name}`
+  // A closed pool asks its connections to end without waiting for them; one cut off while it says
+  // goodbye fails whichever test runs next in the process. Give them a moment first.
+  const closed = async (admin: pg.Client) => {
+    await closeAll()
+    for (let tries = 0; tries < 100; tries++) {
+      const { rows } = await admin.query('SELECT count(*)::int AS open FROM pg_stat_activity WHERE datname = $1', [name])
+      if (rows[0].open === 0) break
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
   return {
     database: keep(openPostgres(url.toString())),
     dialect: 'postgres',
     reopen: () => keep(openPostgres(url.toString())),
+    adminEnv: { DATABASE_URL: url.toString() },
     async drop() {
-      await closeAll()
       await withAdmin(serverUrl, async (admin) => {
-        // A closed pool asks its connections to end without waiting for them; one cut off while it
-        // says goodbye fails whichever test runs next in the process. Give them a moment first.
-        for (let tries = 0; tries < 100; tries++) {
-          const { rows } = await admin.query('SELECT count(*)::int AS open FROM pg_stat_activity WHERE datname = $1', [name])
-          if (rows[0].open === 0) break
-          await new Promise((resolve) => setTimeout(resolve, 20))
-        }
+        await closed(admin)
         // WITH (FORCE) ends sessions a failed test may have left open.
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       })
+    },
+    async copy() {
+      const copyName = `corvalia_test_${newId()}`
+      await withAdmin(serverUrl, async (admin) => {
+        await closed(admin)
+        await admin.query(`CREATE DATABASE ${copyName} TEMPLATE ${name}`)
+      })
+      return postgresTestDatabase(serverUrl, copyName)
     },
   }
 }
@@ -175,7 +219,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...UNLIMITED,
     ...options.env,
   })
-  const { database, drop } = await openTestDatabase(dir)
+  const testDatabase = await openTestDatabase(dir)
+  const { database, drop } = testDatabase
   const db = database.db
   const clock = new ManualClock()
   await migrateToLatest(db)
@@ -200,7 +245,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db,
     clock,
     config,
-    deps: { ...app.deps, log: app.log },
+    deps: { ...app.deps, log: app.log, actor: 'test' },
     dir,
     request,
     cloud,
@@ -226,6 +271,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async lastCode(mobile) {
       const row = await db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
       return row?.code
+    },
+    async copyDatabase() {
+      await app.close()
+      return testDatabase.copy()
     },
     async close() {
       await app.close()

@@ -12,20 +12,13 @@ export const manifest = {
 
 export interface AppConfig {
   appName: string
-  qqmapWxKey: string
   mpWxOrgId: string
   aliSmsTemplateCode: { register: string; retrievePassword: string; setPayPassword: string }
   customerService: { wxService: { corpid: string; url: string }; thirdService: { url: string } }
 }
 
-function env(name: string): string {
-  return ((import.meta.env as Record<string, string | undefined>)[name] ?? '').trim()
-}
-
 export const config: Readonly<AppConfig> = Object.freeze({
   appName: 'Corvalia示',
-  // A deployment setting: the map and place-search service key.
-  qqmapWxKey: env('VITE_MAP_KEY'),
   mpWxOrgId: '',
   aliSmsTemplateCode: { register: '', retrievePassword: '', setPayPassword: '' },
   customerService: { wxService: { corpid: '', url: '' }, thirdService: { url: '' } },

@@ -22,10 +22,11 @@ export const useMemberStore = defineStore('member', () => {
   const userInfo = ref<Partial<UserInfo>>({})
   const session = clearOnSignOut(() => { userInfo.value = {} })
 
-  // Fired and forgotten: the answer lands in the store when it comes.
-  function getUserInfo() {
-    if (!session.hasLogin) return
-    void request('user', 'getUserInfo', {}).then((res) => {
+  // Mostly fired and forgotten: the answer lands in the store when it comes. A page that must judge
+  // by the fresh record (a balance, say) waits for the promise.
+  function getUserInfo(): Promise<void> {
+    if (!session.hasLogin) return Promise.resolve()
+    return request('user', 'getUserInfo', {}).then((res) => {
       if (res.status === 1 && res.data && session.hasLogin) userInfo.value = res.data
     })
   }

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createBrowserPayment, PAYMENT_CANCELLED, type PaymentRequest, type PaymentResult } from './payment'
+import { browserClipboard, useClipboard } from './clipboard'
+import { createBrowserPayment, PAY_IN_BROWSER, PAYMENT_CANCELLED, type PaymentRequest, type PaymentResult } from './payment'
 
 const signedIn = 'tok-member'
 const browserPayment = createBrowserPayment({ base: '', token: () => signedIn })
@@ -202,5 +203,83 @@ describe('real providers in the web payment service', () => {
     if (installed) window.corvaliaNative = { payment: { pay: async () => ({ ok: true }) } }
     history.replaceState(null, '', '/#/pages/wallet/pay?data=%7B%7D')
     expect(service.place!()).toEqual({ client, return_path: '/#/pages/wallet/pay?data=%7B%7D' })
+  })
+})
+
+describe('Alipay inside the WeChat browser', () => {
+  const WECHAT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.50(0x1800323c) NetType/WIFI'
+  const navigated: string[] = []
+  const copied: string[] = []
+  let copies = true
+  const service = createBrowserPayment({ base: '', token: () => signedIn, navigate: (url) => { navigated.push(url) } })
+  const alipayPage = { kind: 'redirect', intent_id: 'pi_5', pay_url: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=S' }
+  const wxpayPage = { kind: 'redirect', intent_id: 'pi_6', pay_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx6' }
+  const requestOf = (orderInfo: Record<string, string | number>, provider: string): PaymentRequest => ({
+    provider, orderInfo, timeStamp: '', nonceStr: '', package: '', paySign: '', signType: 'RSA',
+  })
+  const hint = () => document.querySelector<HTMLElement>('[data-test="open-in-browser"]')
+
+  beforeEach(() => {
+    useClipboard({ setData: async (text) => { copied.push(text); return copies } })
+    history.replaceState(null, '', '/#/pages/wallet/recLog?from=wallet')
+  })
+  afterEach(() => {
+    navigated.length = 0
+    copied.length = 0
+    copies = true
+    useClipboard(browserClipboard)
+  })
+
+  function payAlipayInWechat() {
+    vi.stubGlobal('navigator', { ...navigator, userAgent: WECHAT })
+    const paid = service.requestPayment(requestOf(alipayPage, 'alipay'))
+    paid.catch(() => {})
+    return paid
+  }
+
+  it('asks the member to open this page in the phone\'s browser instead of opening the page WeChat blocks', async () => {
+    const paid = payAlipayInWechat()
+    await settle()
+    expect(hint()?.querySelector('h2')?.textContent).toBe('请在浏览器中打开')
+    expect(hint()?.textContent).toContain('微信内无法打开支付宝付款页面')
+    expect(text('open-in-browser-copy')).toBe('复制链接')
+    expect(navigated).toEqual([])
+    tap('open-in-browser-close')
+    await expect(paid).rejects.toThrow(PAY_IN_BROWSER)
+    expect(navigated).toEqual([])
+  })
+
+  it.each([
+    [true, '链接已复制，请粘贴到手机浏览器中打开'],
+    [false, '复制失败，请点击右上角「···」选择「在浏览器打开」'],
+  ])('copies the link of the paying page (copied: %s) and says so', async (works, said) => {
+    copies = works
+    void payAlipayInWechat()
+    await settle()
+    expect(text('open-in-browser-status')).toBeUndefined()
+    tap('open-in-browser-copy')
+    await settle()
+    expect(copied).toEqual([location.href])
+    expect(copied[0]).toMatch(/#\/pages\/wallet\/recLog\?from=wallet$/)
+    expect(text('open-in-browser-status')).toBe(said)
+    expect(navigated).toEqual([])
+  })
+
+  it.each([
+    ['Alipay outside WeChat', 'Mozilla/5.0 (iPhone) Safari/604.1', 'alipay', alipayPage],
+    ['WeChat Pay\'s own page inside WeChat', WECHAT, 'wxpay', wxpayPage],
+  ])('still opens the provider\'s page for %s', async (_label, userAgent, provider, info) => {
+    vi.stubGlobal('navigator', { ...navigator, userAgent })
+    await expect(service.requestPayment(requestOf(info, provider))).resolves.toBe('redirected')
+    expect(navigated).toEqual([info.pay_url])
+    expect(hint()).toBeNull()
+  })
+
+  it('keeps the sandbox sheet for Alipay inside WeChat: no page of Alipay\'s is opened', async () => {
+    vi.stubGlobal('navigator', { ...navigator, userAgent: WECHAT })
+    void pay(sandboxRequest({ provider: 'alipay' }))
+    await settle()
+    expect(sheet()).not.toBeNull()
+    expect(hint()).toBeNull()
   })
 })

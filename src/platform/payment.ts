@@ -1,11 +1,15 @@
 // The phone's payment service: carries out a payment the server prepared with a provider.
 // Inside the WeChat browser a JSAPI payment goes through its bridge; the installed app hands its
 // order to the shell's native bridge; the web edition opens the provider's own page (and the member
-// comes back to the paying page); our embedded sandbox provider's payments show in a sheet.
+// comes back to the paying page), except Alipay's inside the WeChat browser, which blocks it: the
+// member is asked to open the page in the phone's browser; our embedded sandbox provider's
+// payments show in a sheet.
 import type { PayClient } from '../../contract/shopping.ts'
 import { secureAddress } from '../../contract/web-address.ts'
+import { setClipboardData } from './clipboard'
 import { mountOverlay } from './ui/overlay'
 import SandboxPaySheet from './components/SandboxPaySheet.vue'
+import OpenInBrowserSheet from './components/OpenInBrowserSheet.vue'
 
 export interface PaymentRequest {
   /** The pay type code: "wxpay" or "alipay". */
@@ -58,6 +62,8 @@ declare global {
 /** The message a payment the member cancelled rejects with. */
 export const PAYMENT_CANCELLED = 'requestPayment:fail cancel'
 export const UNSUPPORTED_PAYMENT = '当前环境不支持该支付方式'
+/** The message a payment rejects with once the member was asked to pay from the phone's browser. */
+export const PAY_IN_BROWSER = '请在手机浏览器中打开本页后付款'
 /** The WeChat browser's bridge arrives a moment after the page; a payment asked sooner waits this long for it. */
 export const WEIXIN_BRIDGE_WAIT_MS = 3000
 
@@ -99,15 +105,17 @@ export interface BrowserPaymentOptions {
   navigate?: (url: string) => void
 }
 
+const inWeixinBrowser = () => /MicroMessenger/i.test(navigator.userAgent)
+
 /** Where the page runs, as the server must know to prepare the right kind of payment. */
 export function payClient(): PayClient {
   if (window.corvaliaNative?.payment) return 'app'
-  return /MicroMessenger/i.test(navigator.userAgent) ? 'wechat' : 'web'
+  return inWeixinBrowser() ? 'wechat' : 'web'
 }
 
 function weixinBridge(): Promise<WeixinBridge | null> {
   if (window.WeixinJSBridge) return Promise.resolve(window.WeixinJSBridge)
-  if (!/MicroMessenger/i.test(navigator.userAgent)) return Promise.resolve(null)
+  if (!inWeixinBrowser()) return Promise.resolve(null)
   return new Promise((resolve) => {
     const ready = () => {
       clearTimeout(timer)
@@ -188,6 +196,19 @@ function openSandboxSheet(order: SandboxOrder, pay: (order: SandboxOrder) => Pro
   })
 }
 
+/** The hint to pay from the phone's browser, with this page's link to copy; rejects once closed. */
+function askToOpenInBrowser(): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    mountOverlay(OpenInBrowserSheet, (close) => ({
+      copyLink: () => setClipboardData(location.href),
+      onClosed: () => {
+        reject(new Error(PAY_IN_BROWSER))
+        close(400)
+      },
+    }))
+  })
+}
+
 export function createBrowserPayment(options: BrowserPaymentOptions): PaymentService {
   const navigate = options.navigate ?? ((url: string) => window.location.assign(url))
   return {
@@ -199,6 +220,7 @@ export function createBrowserPayment(options: BrowserPaymentOptions): PaymentSer
       if (info.kind === 'app') return payInApp(request.provider, info)
       const page = info.kind === 'redirect' ? providerPage(info) : null
       if (!page) throw new Error(UNSUPPORTED_PAYMENT)
+      if (request.provider === 'alipay' && inWeixinBrowser()) return askToOpenInBrowser()
       navigate(page)
       return 'redirected'
     },

@@ -479,7 +479,7 @@ describe('cash payment at a store', () => {
           if (err !== rollback) throw err
           return err.problems!
         })
-      expect(problems.join('\n')).toContain('store payment')
+      expect(problems.join('\n')).toContain('到店付款')
       await expectAudit()
     })
   })

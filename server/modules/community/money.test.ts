@@ -7,7 +7,7 @@ import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
 import { loadConfig } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { systemClock, type Clock } from '../../kit/clock.ts'
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { address, communityStore, member, product, type Fixture, type MemberOptions } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
@@ -28,7 +28,7 @@ interface Party {
 
 interface Setup {
   db: Db
-  staff: ServiceDeps
+  staff: StaffDeps
   provider: SandboxProvider
   request: (module: string, operation: string, data: unknown, token: string, i: number) => Promise<Answer>
   notify: (body: string, signature: string, i: number) => Promise<number>
@@ -52,9 +52,9 @@ async function expectWalletsMatchLedger(db: Db, ids: string[]) {
   }
 }
 
-function staffDeps(db: Db, clock: Clock): ServiceDeps {
+function staffDeps(db: Db, clock: Clock): StaffDeps {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceDeps['log']
-  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet }
+  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet, actor: 'test' }
 }
 
 function figures(name: string, setup: () => Setup) {

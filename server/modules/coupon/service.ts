@@ -1,11 +1,12 @@
 // The coupons a member holds, as an order confirmation needs them: which apply to a goods total,
 // whether one chosen still does, and marking it used (or unused again) with the order.
 import type { Db } from '../../db/database.ts'
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { DAY } from '../../kit/clock.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { toYuan } from '../../kit/money.ts'
+import { recordStaffAction, STAFF_ACTIONS } from '../staff/actions.ts'
 import * as coupons from './repository.ts'
 import { reply } from '../../kit/answer.ts'
 import { PAGE_LIMIT } from '../../../contract/fields.ts'
@@ -91,7 +92,7 @@ function validUntil(template: coupons.TemplateRow, now: number): number {
 }
 
 /** Staff give a member one coupon of a template (stock counts; the offer and per-member limit do not). */
-export async function giveCoupon(deps: Pick<ServiceDeps, 'db' | 'clock'>, memberId: string, templateId: string) {
+export async function giveCoupon(deps: Pick<StaffDeps, 'db' | 'clock' | 'actor'>, memberId: string, templateId: string) {
   const now = deps.clock.now()
   const template = await coupons.findTemplate(deps.db, templateId)
   if (!template) throw new AppError(COUPON_MESSAGES.templateMissing)
@@ -99,6 +100,7 @@ export async function giveCoupon(deps: Pick<ServiceDeps, 'db' | 'clock'>, member
   await deps.db.transaction().execute(async (trx) => {
     if (!(await coupons.takeFromTemplate(trx, template.id))) throw new AppError(COUPON_MESSAGES.soldOut)
     await coupons.insertCoupon(trx, row)
+    await recordStaffAction(trx, { actor: deps.actor, action: STAFF_ACTIONS.couponGive, target: { type: 'coupon', id: row.id }, before: {}, after: { member_id: memberId, template_id: template.id }, now })
   })
   return toCouponRecord(row, now)
 }

@@ -224,7 +224,7 @@ describe('commission on an order', () => {
     await returned(buyer, second)
     expect(await commissionCents(mid)).toBe(0)
     await t.db.transaction().execute((trx) =>
-      import('../ledger/service.ts').then(({ moveMoney }) => moveMoney(trx, { memberId: mid.id, pool: 'commission', amountCents: 2_500, kind: 'grant', reference: 'bonus', now: t.clock.now() })),
+      import('../ledger/service.ts').then(({ grantIn }) => grantIn(trx, { actor: 'test', memberId: mid.id, credits: [{ pool: 'commission', amountCents: 2_500 }], reason: '奖励', now: t.clock.now() })),
     )
     const over = await t.request(
       'order',
@@ -274,8 +274,8 @@ describe('commission on an order', () => {
   describe('the audit of a returned order', () => {
     type Returned = { order: string; stranger: string }
     const takeFrom = async (trx: any, memberId: string, reference: string) => {
-      const { moveMoney } = await import('../ledger/service.ts')
-      await moveMoney(trx, { memberId, pool: 'commission', amountCents: 500, kind: 'grant', reference: `gift-${reference}`, now: t.clock.now() })
+      const { grantIn, moveMoney } = await import('../ledger/service.ts')
+      await grantIn(trx, { actor: 'test', memberId, credits: [{ pool: 'commission', amountCents: 500 }], reason: '赠送', now: t.clock.now() })
       await moveMoney(trx, { memberId, pool: 'commission', amountCents: -500, kind: 'commission_reversal', reference, now: t.clock.now() })
     }
     // Each break keeps every pool equal to its ledger rows; only the commission check can see it.

@@ -6,7 +6,7 @@ import { REBIND_CANDIDATE_FOREIGN, REBIND_CYCLE, REBIND_SELF, REBIND_UNCHANGED }
 import { loadConfig } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { systemClock } from '../../kit/clock.ts'
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { address, member, product, type Fixture } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
@@ -22,7 +22,7 @@ type Call = (kind: 'request' | 'cloud', name: string, operation: string, data: u
 
 interface Setup {
   f: Fixture
-  deps: ServiceDeps
+  deps: StaffDeps
   call: Call
   signIn(mobile: string, password: string): Promise<string>
 }
@@ -150,7 +150,7 @@ function figures(label: string, setup: () => Setup) {
   })
 }
 
-const staffDeps = (db: Db): ServiceDeps => ({ db, config: loadConfig({}), clock: systemClock, sms: undefined as never, log: { info() {}, warn() {}, error() {} } as never })
+const staffDeps = (db: Db): StaffDeps => ({ db, config: loadConfig({}), clock: systemClock, sms: undefined as never, log: { info() {}, warn() {}, error() {} } as never, actor: 'test' })
 
 describe('distribution figures on one server', () => {
   let t: TestApp

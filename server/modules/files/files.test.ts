@@ -3,15 +3,21 @@ import { spawnSync } from 'node:child_process'
 import { connect } from 'node:net'
 import { Readable } from 'node:stream'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE } from '../../kit/clock.ts'
 import { member } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { flatPicture, noisePng, pixelsOf, pngOfSize } from '../../test/pictures.ts'
+import { DECODE_MESSAGES } from './decode.ts'
 import { pictureType } from './picture-types.ts'
 import { MAX_PICTURE_BYTES, PART_HOST } from './service.ts'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b90000000049454e44ae426082', 'hex')
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])])
+const PNG = await noisePng(3, 2)
+const JPEG = await flatPicture(4, 3, 'jpeg')
+/** Starts as a JPEG does, and is none: for forms refused before their picture is read. */
+const JUNK = Buffer.from('not the rest of any picture, '.repeat(40))
+const JPEG_HEAD = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])])
 
 let t: TestApp
 let token: string
@@ -62,8 +68,8 @@ function inPieces(payload: Buffer, cuts: number[]) {
   )
 }
 
-/** A JPEG of exactly `size` bytes whose filler is `fill`, so pictures of one size still differ. */
-const jpegOf = (size: number, fill = 0) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length, fill)])
+/** A JPEG head of exactly `size` bytes whose filler is `fill`, so bodies of one size still differ. */
+const jpegOf = (size: number, fill = 0) => Buffer.concat([JPEG_HEAD, Buffer.alloc(size - JPEG_HEAD.length, fill)])
 
 const picture = (value: Buffer, filename = '1736128800000012345.jpg', type = 'image/jpeg'): Part[] => [
   { name: 'cloudPath', value: filename },
@@ -94,9 +100,9 @@ describe('uploading a picture', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.rawPayload.equals(PNG)).toBe(true)
+    expect(await pixelsOf(res.rawPayload)).toEqual(await pixelsOf(PNG))
     const row = await t.db.selectFrom('uploaded_files').selectAll().where('id', '=', fileID).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ original_name: '1736128800000000042.jpg', ext: 'png', size: PNG.length })
+    expect(row).toMatchObject({ original_name: '1736128800000000042.jpg', ext: 'png', size: res.rawPayload.length })
   })
 
   it('gives every upload a new name, the same picture included', async () => {
@@ -118,8 +124,102 @@ describe('uploading a picture', () => {
     expect(await t.db.selectFrom('uploaded_files').select('id').execute()).toEqual(rows)
   })
 
+  it.each([
+    ['a PNG signature followed by junk', () => Buffer.concat([PNG.subarray(0, 8), JUNK])],
+    ['a PNG header followed by junk', () => Buffer.concat([PNG.subarray(0, 33), JUNK])],
+    ['a JPEG start followed by filler', () => JPEG_HEAD],
+    ['a JPEG cut in half', async () => {
+      const whole = await flatPicture(64, 48, 'jpeg')
+      return whole.subarray(0, whole.length >> 1)
+    }],
+    ['a GIF header without frames', () => Buffer.concat([Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), JUNK])],
+    ['a WebP header followed by junk', () => Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), JUNK])],
+  ])('refuses %s, which does not decode as the picture it claims to be, and stores nothing', async (_, make) => {
+    const before = stored()
+    const rows = await rowsOf()
+    expect(await upload(picture(await make(), 'x.png', 'image/png'))).toEqual({ status: 0, msg: DECODE_MESSAGES.notPicture, data: [] })
+    expect(stored()).toEqual(before)
+    expect(await rowsOf()).toEqual(rows)
+  })
+
+  it('keeps only the picture of a file that carries another after it', async () => {
+    const page = Buffer.from('<html><script>alert(1)</script></html>')
+    const answer = await upload(picture(Buffer.concat([JPEG, page])))
+    expect(answer.status).toBe(1)
+    const onDisk = readFileSync(join(t.config.uploadDir, `${answer.data.fileID}.jpg`))
+    expect(onDisk.includes(page)).toBe(false)
+    expect(await sharp(onDisk).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 })
+  })
+
+  it.each([
+    ['of exactly 40 million pixels is kept', 8000, 5000, 'jpeg', null],
+    ['of one row more is refused', 8000, 5001, 'png', DECODE_MESSAGES.tooManyPixels],
+  ] as const)('a picture %s', async (_, width, height, format, refusal) => {
+    const before = stored()
+    const answer = await upload(picture(await flatPicture(width, height, format)))
+    if (refusal) {
+      expect(answer).toEqual({ status: 0, msg: refusal, data: [] })
+      expect(stored()).toEqual(before)
+    } else {
+      expect(answer.status).toBe(1)
+      const onDisk = readFileSync(join(t.config.uploadDir, `${answer.data.fileID}.jpg`))
+      expect(await sharp(onDisk).metadata()).toMatchObject({ width, height })
+    }
+  })
+
+  it.each(['jpeg', 'png', 'webp'] as const)('drops the location and camera metadata of a %s picture', async (format) => {
+    const xmp = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="31,14.2N"/></rdf:RDF></x:xmpmeta>'
+    const sent = await sharp(await flatPicture(40, 20, format))
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 12/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 30/1' } })
+      .withXmp(xmp)
+      .toBuffer()
+    expect(await sharp(sent).metadata()).toMatchObject({ exif: expect.any(Buffer), xmp: expect.any(Buffer) })
+    const answer = await upload(picture(sent, 'gps.jpg', `image/${format}`))
+    expect(answer.status).toBe(1)
+    const row = await t.db.selectFrom('uploaded_files').selectAll().where('id', '=', answer.data.fileID).executeTakeFirstOrThrow()
+    const onDisk = readFileSync(join(t.config.uploadDir, `${row.id}.${row.ext}`))
+    const kept = await sharp(onDisk).metadata()
+    expect(kept).toMatchObject({ format, width: 40, height: 20 })
+    expect([kept.exif, kept.xmp, kept.iptc]).toEqual([undefined, undefined, undefined])
+    expect(onDisk.includes('PhoneMaker')).toBe(false)
+    expect(onDisk.includes('31,14.2N')).toBe(false)
+  })
+
+  it('turns a photo upright by its orientation before dropping the tag', async () => {
+    // Orientation 6: the camera was held on its side, and a viewer turns the 40 × 20 picture a quarter.
+    const sideways = await sharp(await flatPicture(40, 20, 'jpeg')).withMetadata({ orientation: 6 }).toBuffer()
+    const answer = await upload(picture(sideways))
+    const onDisk = readFileSync(join(t.config.uploadDir, `${answer.data.fileID}.jpg`))
+    const kept = await sharp(onDisk).metadata()
+    expect(kept).toMatchObject({ width: 20, height: 40 })
+    expect(kept.orientation).toBeUndefined()
+  })
+
+  it.each([
+    ['a NUL', 'a\u0000.jpg'],
+    ['a NUL sent as its raw byte', Buffer.from([0x61, 0x00, 0x2e, 0x6a, 0x70, 0x67])],
+  ])('refuses a file name with %s and stores nothing', async (_, name) => {
+    const before = stored()
+    const rows = await rowsOf()
+    expect(await upload([{ name: 'cloudPath', value: name }, { name: 'file', value: PNG, filename: 'a.png', type: 'image/png' }])).toEqual({
+      status: 0,
+      code: 400,
+      msg: '输入内容包含不支持的字符',
+      data: [],
+    })
+    expect(stored()).toEqual(before)
+    expect(await rowsOf()).toEqual(rows)
+  })
+
+  it('keeps a long file name whole to its last character, an emoji cut at the limit included', async () => {
+    const name = `${'照'.repeat(99)}😀.jpg`
+    const answer = await upload(picture(JPEG, name))
+    const row = await t.db.selectFrom('uploaded_files').selectAll().where('id', '=', answer.data.fileID).executeTakeFirstOrThrow()
+    expect(row.original_name).toBe(`${'照'.repeat(99)}😀`)
+  })
+
   it('takes a picture of exactly 5 MB and refuses one byte more', async () => {
-    const exact = Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES - JPEG.length)])
+    const exact = await pngOfSize(MAX_PICTURE_BYTES)
     expect((await upload(picture(exact))).status).toBe(1)
     const before = stored()
     expect(await upload(picture(Buffer.concat([exact, Buffer.from([0])])))).toEqual({ status: 0, msg: '图片不能超过5MB', data: [] })
@@ -217,7 +317,7 @@ describe('uploads that must store nothing', () => {
       sizes.map((size, i) => {
         const { payload, contentType } = multipart(picture(jpegOf(size, i + 1)))
         // One piece ending right at the limit is the case where a cut-off picture looks complete.
-        const limitAt = payload.indexOf(JPEG.subarray(0, 4)) + MAX_PICTURE_BYTES
+        const limitAt = payload.indexOf(JPEG_HEAD.subarray(0, 4)) + MAX_PICTURE_BYTES
         return send(inPieces(payload, [65_536, limitAt - 1000, limitAt, limitAt + 1 + i]), contentType, member)
       }),
     )
@@ -226,9 +326,9 @@ describe('uploads that must store nothing', () => {
     expect(await rowsOf()).toEqual(rows)
   })
 
-  it('keeps 20 pictures of exactly 5 MB sent at once, each byte for byte', async () => {
+  it('keeps 20 pictures of exactly 5 MB sent at once, each as its sender drew it', async () => {
     const member = await t.signInOther('13500000021')
-    const pictures = Array.from({ length: 20 }, (_, i) => jpegOf(MAX_PICTURE_BYTES, i + 1))
+    const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => pngOfSize(MAX_PICTURE_BYTES, i + 1)))
     const answers = await Promise.all(
       pictures.map((bytes, i) => {
         const { payload, contentType } = multipart(picture(bytes))
@@ -237,10 +337,10 @@ describe('uploads that must store nothing', () => {
     )
     for (const [i, answer] of answers.entries()) {
       expect(answer.status).toBe(1)
-      const onDisk = readFileSync(join(t.config.uploadDir, `${answer.data.fileID}.jpg`))
-      expect(onDisk.equals(pictures[i])).toBe(true)
+      const onDisk = readFileSync(join(t.config.uploadDir, `${answer.data.fileID}.png`))
+      expect(await pixelsOf(onDisk)).toEqual(await pixelsOf(pictures[i]))
       const served = await t.app.inject({ method: 'GET', url: answer.data.download_url })
-      expect(served.rawPayload.equals(pictures[i])).toBe(true)
+      expect(served.rawPayload.equals(onDisk)).toBe(true)
     }
   })
 })
@@ -275,20 +375,32 @@ describe('upload limits per member', () => {
     expect((await upload(picture(JPEG), member, limited)).status).toBe(1)
   })
 
-  it('keeps a member\'s pictures within the storage quota, even sent at once', async () => {
+  it('keeps a member\'s pictures within the storage quota of the bytes stored, even sent at once', async () => {
     const member = await fresh('13600000003')
-    const KB = 1024
-    expect((await upload(picture(jpegOf(256 * KB)), member, limited)).status).toBe(1)
-    const before = await rowsOf(limited)
-    // 768 KB are left of 1 MB: two of these fit, the third does not.
-    const answers = await Promise.all(Array.from({ length: 3 }, (_, i) => upload(picture(jpegOf(300 * KB, i)), member, limited)))
+    const QUOTA = 1024 * 1024
+    const FULL = { status: 0, msg: '图片空间已满，无法继续上传', data: [] }
+    const kept: string[] = []
+    const send = (bytes: Buffer) =>
+      upload(picture(bytes, 'noise.png', 'image/png'), member, limited).then((answer) => {
+        if (answer.status === 1) kept.push(answer.data.fileID)
+        return answer
+      })
+    const used = async () => (await rowsOf(limited)).filter((r) => kept.includes(r.id)).reduce((sum, r) => sum + Number(r.size), 0)
+    // Noise does not compress: a square of side n stores in about 3n² bytes.
+    const square = (bytes: number, seed: number) => noisePng(Math.round(Math.sqrt(bytes / 3)), Math.round(Math.sqrt(bytes / 3)), seed)
+    expect((await send(await square(256 * 1024, 1))).status).toBe(1)
+    // About 768 KB are left: two of these fit, the third does not.
+    const three = await Promise.all([2, 3, 4].map((seed) => square(300 * 1024, seed)))
+    const answers = await Promise.all(three.map(send))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(2)
-    expect(answers.filter((a) => a.status === 0)).toEqual([{ status: 0, msg: '图片空间已满，无法继续上传', data: [] }])
-    expect(await rowsOf(limited)).toHaveLength(before.length + 2)
+    expect(answers.filter((a) => a.status === 0)).toEqual([FULL])
+    expect(kept).toHaveLength(3)
+    expect(await used()).toBeLessThanOrEqual(QUOTA)
     // What is left still takes a smaller picture, and the quota holds an hour later too.
     limited.clock.advance(60 * MINUTE)
-    expect((await upload(picture(jpegOf(1024 * KB - 256 * KB - 2 * 300 * KB - 1)), member, limited)).status).toBe(1)
-    expect((await upload(picture(JPEG), member, limited)).msg).toBe('图片空间已满，无法继续上传')
+    expect((await send(await square((QUOTA - (await used())) / 2, 5))).status).toBe(1)
+    expect(await send(await square(QUOTA - (await used()) + 4096, 6))).toEqual(FULL)
+    expect(await used()).toBeLessThanOrEqual(QUOTA)
   })
 })
 

@@ -3,7 +3,9 @@
 // served at GET /files/u/<id>.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import { hasUnstorableCharacters } from '../../../contract/member-text.ts'
 import { identify } from '../../http/auth.ts'
+import { UNSTORABLE_TEXT } from '../../http/input.ts'
 import type { AppDeps } from '../../kit/context.ts'
 import { signInRefusal } from '../../kit/context.ts'
 import { MINUTE } from '../../kit/clock.ts'
@@ -42,7 +44,10 @@ async function readForm(request: FastifyRequest, uploadDir: string) {
       if (step.done) break
       const part = step.value
       if (part.type === 'field') {
-        if (part.fieldname === 'cloudPath' && typeof part.value === 'string') originalName = part.value
+        if (part.fieldname === 'cloudPath' && typeof part.value === 'string') {
+          if (hasUnstorableCharacters(part.value)) throw new AppError(UNSTORABLE_TEXT, 400)
+          originalName = part.value
+        }
         continue
       }
       // The parser's file limit refuses a second file; this holds should that limit ever change.

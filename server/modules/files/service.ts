@@ -2,18 +2,20 @@
 // name made here, in the upload folder of the settings; nothing the client sends becomes a path.
 //
 // Write order, so that a crash leaves nothing that looks stored: the picture streams into a part
-// file named with the host and process writing it, its row is written (with the member's limits
-// checked in the same transaction), and only then is it renamed to `<id>.<ext>`. A stored name
-// without a row can only be left by an older server; leftovers of both kinds are swept at
-// start-up and every few minutes after.
+// file named with the host and process writing it, is decoded into a second part (what is stored
+// is that picture, encoded again), its row is written (with the member's limits checked in the
+// same transaction), and only then is it renamed to `<id>.<ext>`. A stored name without a row can
+// only be left by an older server; leftovers of both kinds are swept at start-up and every few
+// minutes after.
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises'
 import { hostname } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import type { Db } from '../../db/database.ts'
 import { MINUTE, type Clock } from '../../kit/clock.ts'
 import { AppError } from '../../kit/errors.ts'
+import { decodePicture } from './decode.ts'
 import { pictureType, type PictureType } from './picture-types.ts'
 import * as files from './repository.ts'
 
@@ -73,6 +75,7 @@ export function fileUrl(id: string): string {
 }
 
 const newId = () => randomBytes(16).toString('hex')
+const partPath = (dir: string) => join(dir, `${newId()}.${PART_HOST}.${process.pid}.part`)
 const removeQuietly = (path: string) => unlink(path).catch(() => {})
 
 function checkRoom(usage: { recent: number; bytes: number }, size: number, limits: UploadLimits) {
@@ -92,7 +95,7 @@ export async function checkUploadRoom(deps: Pick<FileDeps, 'db' | 'clock' | 'lim
 export async function receivePicture(uploadDir: string, source: AsyncIterable<Buffer> & { truncated?: boolean }): Promise<ReceivedPicture> {
   const dir = resolve(uploadDir)
   await mkdir(dir, { recursive: true })
-  const path = join(dir, `${newId()}.${PART_HOST}.${process.pid}.part`)
+  const path = partPath(dir)
   const out = await open(path, 'wx+')
   let size = 0
   let head: Buffer
@@ -134,16 +137,31 @@ export async function discardReceived(picture: ReceivedPicture): Promise<void> {
   await removeQuietly(picture.path)
 }
 
+/** The received picture decoded into a part of its own; the received one is gone either way. */
+async function decoded(received: ReceivedPicture): Promise<ReceivedPicture> {
+  const path = partPath(dirname(received.path))
+  try {
+    await decodePicture(received.path, path, received.type)
+    return { path, size: (await stat(path)).size, type: received.type }
+  } catch (err) {
+    await removeQuietly(path)
+    throw err
+  } finally {
+    await discardReceived(received)
+  }
+}
+
 /**
- * Stores a received picture for the member. The hour's count and the quota are read in the
- * transaction that writes the row, behind the member's lock, so uploads sent at once cannot pass
- * a limit together. The temporary file is gone afterwards, stored or not.
+ * Stores a received picture for the member, as it decodes. The hour's count and the quota (of
+ * the bytes stored) are read in the transaction that writes the row, behind the member's lock, so
+ * uploads sent at once cannot pass a limit together. The temporary files are gone afterwards,
+ * stored or not.
  */
 export async function storePicture(
   deps: FileDeps,
   input: { memberId: string; picture: ReceivedPicture; originalName: string },
 ): Promise<StoredFile> {
-  const { picture } = input
+  const picture = await decoded(input.picture)
   const id = newId()
   try {
     await deps.db.transaction().execute(async (trx) => {
@@ -156,7 +174,8 @@ export async function storePicture(
         content_type: picture.type.contentType,
         ext: picture.type.ext,
         size: picture.size,
-        original_name: input.originalName.slice(0, 100),
+        // Cut between characters: half of a surrogate pair is not a text any database keeps.
+        original_name: Array.from(input.originalName).slice(0, 100).join(''),
         created_at: now,
       })
     })

@@ -52,7 +52,7 @@ describe('moving money', () => {
     await t.db.updateTable('members').set({ money_cents: 999 }).where('id', '=', m.id).execute()
     const report = await audit(t.db)
     expect(report.ok).toBe(false)
-    expect(report.problems.join('\n')).toContain(`member ${m.id} holds 999 but the ledger sums to 300`)
+    expect(report.problems.join('\n')).toContain(`余额: 会员 ${m.id} 持有 999 分，流水合计 300 分`)
     await t.db.updateTable('members').set({ money_cents: 300 }).where('id', '=', m.id).execute()
     expect((await audit(t.db)).problems).toEqual([])
   })

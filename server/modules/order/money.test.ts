@@ -2,7 +2,7 @@
 // last units. On SQLite, and on PostgreSQL (TEST_DATABASE_URL) also spread over two servers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
-import { systemClock } from '../../kit/clock.ts'
+import { systemClock, type Clock } from '../../kit/clock.ts'
 import type { Db } from '../../db/database.ts'
 import { address, member, product, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
@@ -37,7 +37,8 @@ type Notify = (body: string, signature: string, i: number) => Promise<number>
 
 function figures(
   label: string,
-  setup: () => { db: Db; call: Call; notify: Notify; buyer: (moneyCents: number) => Promise<Buyer>; goods: (priceCents: number, stock: number) => Promise<ProductFixture> },
+  // The clock the servers keep, which the sandbox holds a trade's pay deadline to as well.
+  setup: () => { db: Db; clock: Clock; call: Call; notify: Notify; buyer: (moneyCents: number) => Promise<Buyer>; goods: (priceCents: number, stock: number) => Promise<ProductFixture> },
 ) {
   const order = async (call: Call, b: Buyer, p: ProductFixture) => {
     const res = await call('order', 'addBuyNow', { product: { product_id: p.id, number: 1, sku: { _id: p.skuIds[0] } }, address: { _id: b.home }, agreement: false }, b.token, 0)
@@ -95,8 +96,8 @@ function figures(
   })
 
   it(`${label}: the same sandbox notification 20 times, and notifications for a cancelled order, credit nothing extra`, async () => {
-    const { db, call, notify, buyer, goods } = setup()
-    const provider = sandbox({ db, clock: systemClock, config: loadConfig({}) })
+    const { db, clock, call, notify, buyer, goods } = setup()
+    const provider = sandbox({ db, clock, config: loadConfig({}) })
     const b = await buyer(0)
     const p = await goods(12_000, 5)
     const takeMoney = async (orderId: string) => {
@@ -136,8 +137,8 @@ function figures(
   })
 
   it(`${label}: 30 orders cancelled at the moment their payment is notified end paid or refunded, none lost`, async () => {
-    const { db, call, notify, buyer, goods } = setup()
-    const provider = sandbox({ db, clock: systemClock, config: loadConfig({}) })
+    const { db, clock, call, notify, buyer, goods } = setup()
+    const provider = sandbox({ db, clock, config: loadConfig({}) })
     const b = await buyer(0)
     const p = await goods(1_000, 100)
     const races = await Promise.all(
@@ -200,6 +201,7 @@ describe('money figures on one server', () => {
 
   figures(process.env.TEST_DATABASE_URL ? 'PostgreSQL, one server' : 'SQLite', () => ({
     db: t.db,
+    clock: t.clock,
     call: (module, operation, data, token) => t.request(module, operation, data, token),
     notify: async (body, signature) =>
       (await t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature }, payload: body })).statusCode,
@@ -222,6 +224,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('money figures on two servers shar
     const f = { db: group.database.db, clock: systemClock }
     return {
       db: f.db,
+      clock: f.clock,
       // The payers alternate between the servers, as a load balancer would spread them.
       call: (module, operation, data, token, i) => group.request(group.servers[i % 2], module, operation, data, token),
       notify: async (body, signature, i) =>

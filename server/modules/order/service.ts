@@ -20,7 +20,8 @@ import { returnCoupon, usableFor, useCoupon } from '../coupon/service.ts'
 import { companyByCode, list as listCompanies } from '../express/service.ts'
 import { isOwnUpload } from '../files/service.ts'
 import { moveMoney } from '../ledger/service.ts'
-import { closeIntents, refreshPayment, registerPurpose, startPayment } from '../payment/service.ts'
+import { refundingOf } from '../payment/refunds.ts'
+import { closeIntents, closeTrades, countPoll, refreshPayment, registerPurpose, startPayment } from '../payment/service.ts'
 import { PRODUCT_GONE } from '../product/messages.ts'
 import { giveStock, skuLines, STOCK_SHORT, takeStock } from '../product/stock.ts'
 import { addOrderRatings } from '../rating/service.ts'
@@ -116,6 +117,8 @@ interface Related {
   tracking: Map<string, orders.TrackingRow[]>
   companies: Map<string, string>
   minutes: number
+  /** orders with a refund through the provider not yet done */
+  refunding: Set<string>
 }
 
 function groupBy<T extends { order_id: string }>(rows: T[]): Map<string, T[]> {
@@ -127,14 +130,15 @@ function groupBy<T extends { order_id: string }>(rows: T[]): Map<string, T[]> {
 /** Items, events and tracking of a page of orders, in one query each. */
 async function relatedOf(deps: ServiceDeps, rows: orders.OrderRow[]): Promise<Related> {
   const ids = rows.map((r) => r.id)
-  const [items, events, tracking, companies, minutes] = await Promise.all([
+  const [items, events, tracking, companies, minutes, refunding] = await Promise.all([
     orders.itemsOf(deps.db, ids),
     orders.eventsOf(deps.db, ids),
     orders.trackingOf(deps.db, ids),
     listCompanies(deps),
     unpaidMinutes(deps),
+    refundingOf(deps, 'order', ids),
   ])
-  return { items: groupBy(items), events: groupBy(events), tracking: groupBy(tracking), companies: new Map(companies.map((c) => [c.code, c.name])), minutes }
+  return { items: groupBy(items), events: groupBy(events), tracking: groupBy(tracking), companies: new Map(companies.map((c) => [c.code, c.name])), minutes, refunding }
 }
 
 function toRecord(order: orders.OrderRow, related: Related) {
@@ -146,7 +150,7 @@ function toRecord(order: orders.OrderRow, related: Related) {
     _verify_code: order.verify_code,
     add_time: Number(order.created_at),
     status: order.status,
-    ...textsOf(order, related.minutes),
+    ...textsOf(order, related.minutes, related.refunding.has(order.id)),
     pay_status: order.pay_status,
     pay_type: order.pay_status === 1 ? order.pay_type : '',
     shippingType: order.shipping_type,
@@ -380,12 +384,14 @@ export async function giveBack(trx: Db, order: orders.OrderRow, now: number, sto
 /** Cancels (the member) or closes (past the limit) an unpaid order and gives everything back. */
 export async function endUnpaid(deps: ServiceDeps, order: orders.OrderRow, to: typeof S.cancelled | typeof S.closed, by: 'member' | 'system' | 'staff') {
   const now = deps.clock.now()
-  await deps.db.transaction().execute(async (trx) => {
+  const closed = await deps.db.transaction().execute(async (trx) => {
     // Intents first, as a notification takes them: the other way round the two deadlock.
-    await closeIntents(trx, 'order', order.id, now)
+    const closed = await closeIntents(trx, 'order', order.id, now)
     await moveOrder(trx, order, to, by, { now })
     await giveBack(trx, order, now, true)
+    return closed
   })
+  await closeTrades(deps, closed)
 }
 
 /** Closes the unpaid orders past the limit: one member's (when their orders are read) or all. */
@@ -568,14 +574,15 @@ async function payable(deps: ServiceDeps, memberId: string, id: string): Promise
  */
 export async function settleByBalance(deps: ServiceDeps, memberId: string, orderId: string): Promise<void> {
   const now = deps.clock.now()
-  await deps.db.transaction().execute(async (trx) => {
+  const closed = await deps.db.transaction().execute(async (trx) => {
     const order = await orders.findOwnOrder(trx, memberId, orderId)
     if (!order) throw new AppError(ORDER_MISSING)
     if (order.status !== S.unpaid) throw payRefusal(order)
     await moveOrder(trx, order, S.paid, 'member', { now, set: { pay_type: 'balance', pay_status: 1, paid_at: now }, title: '订单已支付（余额）' })
     await moveMoney(trx, { memberId, pool: 'money', amountCents: -Number(order.pay_cents), kind: 'order_payment', reference: order.id, title: `订单${order.order_number}支付`, now })
-    await closeIntents(trx, 'order', order.id, now)
+    return closeIntents(trx, 'order', order.id, now)
   })
+  await closeTrades(deps, closed)
 }
 
 export async function pay(deps: ServiceDeps, memberId: string, input: { order_id: string; pay_type: PayType; pay_password?: string; client?: PayClient; return_path?: string }, clientIp?: string) {
@@ -596,11 +603,13 @@ export async function pay(deps: ServiceDeps, memberId: string, input: { order_id
     payType: input.pay_type,
     title: `订单${order.order_number}`,
     place: { client: input.client, returnPath: input.return_path, clientIp },
+    expiresAt: Number(order.created_at) + (await unpaidMinutes(deps)) * MINUTE,
   })
   return reply({ orderInfo })
 }
 
 export async function payStatus(deps: ServiceDeps, memberId: string, id: string) {
+  await countPoll(deps, memberId)
   let order = await ownOrder(deps.db, memberId, id)
   if (order.pay_status !== 1 && order.status === S.unpaid) {
     await refreshPayment(deps, 'order', order.id)

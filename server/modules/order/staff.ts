@@ -2,13 +2,15 @@
 // accept and receive returns (refunding once), close unpaid orders. The same moves as the app's.
 import { randomInt } from 'node:crypto'
 import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { Db } from '../../db/database.ts'
+import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { readSetting } from '../config/service.ts'
 import { companyByCode } from '../express/service.ts'
 import { moveMoney } from '../ledger/service.ts'
 import { paidIntent, refundPayment } from '../payment/service.ts'
+import { recordStaffAction, STAFF_ACTIONS } from '../staff/actions.ts'
 import * as orders from './repository.ts'
 import { closeExpired, giveBack } from './service.ts'
 import { moveOrder } from './states.ts'
@@ -73,14 +75,16 @@ export async function pickup(deps: ServiceDeps, orderNumber: string, storeId?: s
   return { order, code, storeName }
 }
 
-export async function acceptReturn(deps: ServiceDeps, orderNumber: string) {
+export async function acceptReturn(deps: StaffDeps, orderNumber: string) {
   const order = await byNumber(deps, orderNumber)
   const value = (await readSetting(deps, 'order-return-address'))?.value as { name?: unknown; phone?: unknown; address?: unknown } | undefined
   if (!value || typeof value.address !== 'string' || !value.address) throw new AppError('请先在设置中填写退货地址')
   const address = { name: String(value.name ?? ''), phone: String(value.phone ?? ''), address: value.address }
-  await deps.db.transaction().execute((trx) =>
-    moveOrder(trx, order, S.returnAccepted, 'staff', { now: deps.clock.now(), memberOnly: false, set: { refund_address: JSON.stringify(address) }, tip: `${address.name} ${address.phone} ${address.address}` }),
-  )
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    await moveOrder(trx, order, S.returnAccepted, 'staff', { now, memberOnly: false, set: { refund_address: JSON.stringify(address) }, tip: `${address.name} ${address.phone} ${address.address}` })
+    await recordStaffAction(trx, { actor: deps.actor, action: STAFF_ACTIONS.returnAccept, target: { type: 'order', id: order.id }, before: { status: order.status }, after: { status: S.returnAccepted }, now })
+  })
   return { order, address }
 }
 
@@ -88,27 +92,33 @@ export async function acceptReturn(deps: ServiceDeps, orderNumber: string) {
  * The parcel is back: what was paid goes back once, to the balance or through the provider (asked
  * before the move; the provider refunds one reference once), and the coupon and points with it.
  */
-export async function receiveReturn(deps: ServiceDeps, orderNumber: string) {
+export async function receiveReturn(deps: StaffDeps, orderNumber: string) {
   const order = await byNumber(deps, orderNumber)
   if (order.status !== S.returnAccepted) throw new AppError('订单不是退货中')
   const payCents = Number(order.pay_cents)
   const now = deps.clock.now()
+  const record = (trx: Db, to: number) =>
+    recordStaffAction(trx, { actor: deps.actor, action: STAFF_ACTIONS.returnReceive, target: { type: 'order', id: order.id }, before: { status: order.status }, after: { status: to }, now })
   if (order.pay_type === 'balance') {
     await deps.db.transaction().execute(async (trx) => {
       await moveOrder(trx, order, S.returnedToBalance, 'staff', { now, memberOnly: false })
       await moveMoney(trx, { memberId: order.member_id, pool: 'money', amountCents: payCents, kind: 'order_refund', reference: order.id, title: `订单${order.order_number}退款`, now })
       await giveBack(trx, order, now, false)
+      await record(trx, S.returnedToBalance)
     })
     return { order, to: S.returnedToBalance }
   }
   const intent = await paidIntent(deps.db, 'order', order.id)
   if (!intent) throw new AppError('找不到该订单的支付记录')
-  await refundPayment(deps, intent, payCents, `order-return-${order.id}`)
+  // The order is returned whatever the provider says of the refund; until the provider reports it
+  // done the order reads "退款中", and a failed one waits in `npm run admin -- refunds`.
+  const refund = await refundPayment(deps, intent, payCents, `order-return-${order.id}`)
   await deps.db.transaction().execute(async (trx) => {
     await moveOrder(trx, order, S.returnedToProvider, 'staff', { now, memberOnly: false })
     await giveBack(trx, order, now, false)
+    await record(trx, S.returnedToProvider)
   })
-  return { order, to: S.returnedToProvider }
+  return { order, to: S.returnedToProvider, refund }
 }
 
 export async function closeUnpaid(deps: ServiceDeps) {

@@ -81,8 +81,19 @@ interface Texts {
   status_tip: string
 }
 
-/** What the list and the detail say of an order in each state. */
-export function textsOf(order: { status: number; shipping_type: number }, unpaidMinutes: number): Texts {
+/** Said of an order while money of it is on its way back through a provider; the status code stays. */
+const REFUNDING: Pick<Texts, 'status_text' | 'status_tip'> = { status_text: '退款中', status_tip: '退款正在按原支付方式退回，请耐心等待' }
+
+/**
+ * What the list and the detail say of an order in each state; `refunding`: a refund of its
+ * payment has not yet been reported done by the provider.
+ */
+export function textsOf(order: { status: number; shipping_type: number }, unpaidMinutes: number, refunding = false): Texts {
+  const texts = statusTexts(order, unpaidMinutes)
+  return refunding ? { ...texts, ...REFUNDING } : texts
+}
+
+function statusTexts(order: { status: number; shipping_type: number }, unpaidMinutes: number): Texts {
   switch (order.status) {
     case S.unpaid:
       return { status_text: '待付款', statusText: '等待买家付款', status_tip: `请在${unpaidMinutes}分钟内完成支付，超时订单将自动取消` }

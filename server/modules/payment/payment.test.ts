@@ -8,6 +8,7 @@ import { SIGNATURE_HEADER } from './sandbox.ts'
 import {
   closeIntents,
   paidIntent,
+  QUERY_INTERVAL_MS,
   refreshPayment,
   refundPayment,
   registerPurpose,
@@ -21,7 +22,7 @@ const unwanted = new Set<string>()
 registerPurpose('test-topup', {
   async settle(trx, intent, now) {
     if (unwanted.has(intent.reference)) return false
-    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.id, now })
+    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.reference, now })
     return true
   },
 })
@@ -31,7 +32,7 @@ let settleFails = true
 registerPurpose('test-flaky', {
   async settle(trx, intent, now) {
     if (settleFails) throw new Error('deadlock detected')
-    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.id, now })
+    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.reference, now })
     return true
   },
 })
@@ -174,7 +175,9 @@ describe('a provider payment', () => {
     const intent = (await t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow())
     expect(await refreshPayment(t.deps, 'test-topup', reference)).toBe(false)
     await sandbox(t.deps).pay(intent, String(info.token)) // paid on the provider's side, not told
-    const asked = await Promise.all([1, 2, 3].map(() => refreshPayment(t.deps, 'test-topup', reference)))
+    t.clock.advance(QUERY_INTERVAL_MS)
+    const asked = []
+    for (let i = 0; i < 3; i++) asked.push(await refreshPayment(t.deps, 'test-topup', reference))
     expect(asked).toEqual([true, true, true])
     expect(await balance()).toBe(before + 700)
     await expectAudit()
@@ -190,6 +193,16 @@ describe('a provider payment', () => {
     expect(anonymous.json()).toMatchObject({ msg: '请先登录' })
   })
 
+  it.each([
+    ['a NUL in the intent id', (info: Record<string, string | number>) => ({ ...info, intent_id: `${info.intent_id}\u0000` })],
+    ['a lone surrogate in the token', (info: Record<string, string | number>) => ({ ...info, token: `${info.token}\uD800` })],
+  ])('refuses %s in the sheet as invalid payment information, and takes nothing', async (_label, spoil) => {
+    const before = await balance()
+    const { info } = await start(800)
+    expect((await payInSheet(spoil(info))).json()).toEqual({ code: 1, msg: '支付信息无效' })
+    expect(await balance()).toBe(before)
+  })
+
   it('refunds once per refund reference and never more than was paid', async () => {
     const { info, reference } = await start(1000)
     expect((await payInSheet(info)).json()).toMatchObject({ code: 0 })
@@ -199,6 +212,51 @@ describe('a provider payment', () => {
     await expect(refundPayment(t.deps, intent, 600, 'r2')).rejects.toThrow('退款金额超过支付金额')
     const books = await t.db.selectFrom('sandbox_payments').select('refunded_cents').where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
     expect(Number(books.refunded_cents)).toBe(600)
+  })
+})
+
+describe('the sandbox\'s trades', () => {
+  const intentOf = async (info: Record<string, string | number>) =>
+    t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(info.intent_id)).executeTakeFirstOrThrow()
+
+  it('are closed on its own books: one closed first cannot be paid, even while the shop still holds it pending; one paid first answers paid', async () => {
+    const provider = sandbox(t.deps)
+    const { info: first } = await start(800)
+    expect(await provider.close(await intentOf(first))).toBe('closed')
+    expect(await provider.close(await intentOf(first))).toBe('closed')
+    expect(await provider.pay(await intentOf(first), String(first.token))).toBeNull()
+    expect((await payInSheet(first)).json()).toMatchObject({ msg: '该支付已关闭' })
+
+    const { info: second } = await start(800)
+    expect(await provider.pay(await intentOf(second), String(second.token))).not.toBeNull()
+    expect(await provider.close(await intentOf(second))).toBe('paid')
+    expect(await provider.query(await intentOf(second))).toMatchObject({ paid: true, amountCents: 800 })
+  })
+
+  it('end one way each when 20 payments race 20 closings', async () => {
+    const provider = sandbox(t.deps)
+    const started = await Promise.all(Array.from({ length: 20 }, () => start(300)))
+    const endings = await Promise.all(
+      started.map(async ({ info }, i) => {
+        const intent = await intentOf(info)
+        // Every other closing starts a turn later, so that both endings come up on one connection too.
+        const closing = i % 2 ? new Promise((resolve) => setImmediate(resolve)).then(() => provider.close(intent)) : provider.close(intent)
+        const [paid, closed] = await Promise.all([provider.pay(intent, String(info.token)), closing])
+        const books = await t.db.selectFrom('sandbox_payments').select('intent_id').where('intent_id', '=', intent.id).execute()
+        return `${paid ? 'paid' : 'not paid'}, close answered ${closed}, ${books.length} payment`
+      }),
+    )
+    const tally = endings.reduce<Record<string, number>>((acc, e) => ((acc[e] = (acc[e] ?? 0) + 1), acc), {})
+    console.log(`[sandbox ${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}] 20 payments racing 20 closings: ${JSON.stringify(tally)}`)
+    expect(Object.keys(tally).filter((e) => e !== 'paid, close answered paid, 1 payment' && e !== 'not paid, close answered closed, 0 payment')).toEqual([])
+  })
+
+  it('take no payment past the deadline they were given', async () => {
+    const { info, reference } = await start(500)
+    await t.db.updateTable('payment_intents').set({ expires_at: t.clock.now() + 60_000 }).where('id', '=', String(info.intent_id)).execute()
+    t.clock.advance(60_000)
+    expect((await payInSheet(info)).json()).toMatchObject({ msg: '该支付已关闭' })
+    expect(await refreshPayment(t.deps, 'test-topup', reference)).toBe(false)
   })
 })
 

@@ -6,7 +6,7 @@ import { z } from 'zod'
 import type { Db } from '../../db/database.ts'
 import type { Clock } from '../../kit/clock.ts'
 import { toYuan } from '../../kit/money.ts'
-import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider, ProviderQuery, VerifiedNotification } from './provider.ts'
+import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider, ProviderQuery, RefundAnswer, TradeClosing, VerifiedNotification } from './provider.ts'
 
 export const SANDBOX = 'sandbox'
 export const SIGNATURE_HEADER = 'x-sandbox-signature'
@@ -85,15 +85,35 @@ export class SandboxProvider implements PaymentProvider {
     return { ...fields, paySign: sign(secret, JSON.stringify(fields)) }
   }
 
-  /** The member paid in the sheet: the sandbox takes the money (once) and answers the notification to send. */
+  async tokenFits(intentId: string, token: string): Promise<boolean> {
+    return sameText(token, await this.payToken(intentId))
+  }
+
+  /**
+   * The member paid in the sheet: the sandbox takes the money (once) and answers the notification
+   * to send. null: not this intent's token, or its trade was closed or past its deadline.
+   */
   async pay(intent: PaymentIntent, token: string): Promise<{ body: string; signature: string } | null> {
-    if (!sameText(token, await this.payToken(intent.id))) return null
-    await this.db
-      .insertInto('sandbox_payments')
-      .values({ intent_id: intent.id, provider_ref: `SB${randomBytes(10).toString('hex')}`, amount_cents: intent.amount_cents, paid_at: this.clock.now() })
-      .onConflict((oc) => oc.column('intent_id').doNothing())
-      .execute()
-    const paid = await this.db.selectFrom('sandbox_payments').selectAll().where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+    if (!(await this.tokenFits(intent.id, token))) return null
+    const now = this.clock.now()
+    const paid = await this.db.transaction().execute(async (trx) => {
+      // Paying and closing take the same key: whichever comes first is how the trade ends.
+      const expired = intent.expires_at !== null && Number(intent.expires_at) <= now
+      await trx
+        .insertInto('sandbox_trades')
+        .values({ intent_id: intent.id, state: expired ? 'closed' : 'paid', ended_at: now })
+        .onConflict((oc) => oc.column('intent_id').doNothing())
+        .execute()
+      const trade = await trx.selectFrom('sandbox_trades').select('state').where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+      if (trade.state === 'closed') return null
+      await trx
+        .insertInto('sandbox_payments')
+        .values({ intent_id: intent.id, provider_ref: `SB${randomBytes(10).toString('hex')}`, amount_cents: intent.amount_cents, paid_at: now })
+        .onConflict((oc) => oc.column('intent_id').doNothing())
+        .execute()
+      return trx.selectFrom('sandbox_payments').selectAll().where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+    })
+    if (!paid) return null
     return this.notificationFor({ intent_id: intent.id, provider_ref: paid.provider_ref, amount_cents: Number(paid.amount_cents), trade_state: 'SUCCESS' })
   }
 
@@ -123,7 +143,17 @@ export class SandboxProvider implements PaymentProvider {
     return paid ? { paid: true, amountCents: Number(paid.amount_cents), providerRef: paid.provider_ref } : { paid: false }
   }
 
-  async refund(intent: PaymentIntent, amountCents: number, refundRef: string): Promise<void> {
+  async close(intent: PaymentIntent): Promise<TradeClosing> {
+    await this.db
+      .insertInto('sandbox_trades')
+      .values({ intent_id: intent.id, state: 'closed', ended_at: this.clock.now() })
+      .onConflict((oc) => oc.column('intent_id').doNothing())
+      .execute()
+    const trade = await this.db.selectFrom('sandbox_trades').select('state').where('intent_id', '=', intent.id).executeTakeFirstOrThrow()
+    return trade.state
+  }
+
+  async refund(intent: PaymentIntent, amountCents: number, refundRef: string): Promise<RefundAnswer> {
     await this.db.transaction().execute(async (trx) => {
       const taken = await trx
         .insertInto('sandbox_refunds')
@@ -139,6 +169,13 @@ export class SandboxProvider implements PaymentProvider {
         .executeTakeFirst()
       if (Number(result.numUpdatedRows) !== 1) throw new Error(`sandbox: nothing to refund on ${intent.id}`)
     })
+    // The sandbox gives back at once, as Alipay mostly does.
+    return { state: 'succeeded', providerRefundId: refundRef }
+  }
+
+  async queryRefund(intent: PaymentIntent, refundRef: string): Promise<RefundAnswer | null> {
+    const row = await this.db.selectFrom('sandbox_refunds').select('refund_ref').where('refund_ref', '=', refundRef).where('intent_id', '=', intent.id).executeTakeFirst()
+    return row ? { state: 'succeeded', providerRefundId: row.refund_ref } : null
   }
 
   acknowledge(accepted: boolean) {

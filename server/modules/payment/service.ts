@@ -1,18 +1,25 @@
 // Payments through a provider. An intent is written before the provider is asked; a payment the
 // provider reports (by notification or when asked) moves the intent from pending to paid in one
 // guarded statement and runs its purpose's effect in the same transaction, so it counts once
-// however often and in whatever order the provider reports it. Money that arrives for an intent
-// nobody wants any more (the order was cancelled, or paid otherwise) goes back through the provider.
+// however often and in whatever order the provider reports it. A reference has one pending intent
+// at a time; an intent that closes has its trade closed at the provider too, and money that still
+// arrives for an intent nobody wants any more (the order was cancelled, or paid otherwise) goes
+// back through the provider.
 import type { Db } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/errors.ts'
+import type { PayKind } from '../../db/schema.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { reply } from '../../kit/answer.ts'
+import { MINUTE } from '../../kit/clock.ts'
+import { enforce } from '../../kit/limits.ts'
 import { toYuan } from '../../kit/money.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
-import type { Config } from '../../config.ts'
-import type { NotificationRequest, OrderInfo, PayClient, PaymentIntent, PaymentProvider } from './provider.ts'
+import { PAY_TYPE_OFF, type Config } from '../../config.ts'
+import type { NotificationRequest, OrderInfo, PayClient, PaymentIntent, PaymentProvider, RefundAnswer } from './provider.ts'
 import { ALIPAY, AlipayProvider } from './providers/alipay.ts'
 import { WECHAT, WechatPayProvider } from './providers/wechat.ts'
+import { applyRefundAnswer, type RefundState } from './refund-states.ts'
 import * as intents from './repository.ts'
 import { SANDBOX, SandboxProvider } from './sandbox.ts'
 
@@ -39,7 +46,14 @@ export const PAYMENT_MESSAGES = {
   invalid: '支付信息无效',
   unpaid: '暂未查询到支付结果，请稍后在订单或账户明细中查看',
   paid: '支付成功',
+  polling: '查询支付结果过于频繁，请稍后再试',
+  superseded: '该支付已关闭，请重新发起支付',
 } as const
+
+/** A provider is asked about one intent at most once in this time, whichever server asks. */
+export const QUERY_INTERVAL_MS = 5_000
+/** How often a member may ask whether a payment is in. */
+export const POLLS_PER_MINUTE = 30
 
 type Deps = Pick<ServiceDeps, 'db' | 'config' | 'clock' | 'log'>
 
@@ -49,6 +63,7 @@ export function providerFor(deps: Deps, payType: 'wxpay' | 'alipay'): PaymentPro
 }
 
 export function providerNamed(deps: Deps, name: string): PaymentProvider {
+  if (name === PAY_TYPE_OFF) throw new AppError(PAYMENT_MESSAGES.unavailable)
   if (name === SANDBOX) return sandbox(deps)
   const real = realProviders(deps).get(name)
   if (real) return real
@@ -69,7 +84,7 @@ export function realProviders(deps: Pick<ServiceDeps, 'config' | 'clock' | 'log'
   if (!providers) {
     providers = new Map()
     const { wechatPay, alipayApp, notifyBase } = deps.config.payments
-    if (wechatPay) providers.set(WECHAT, new WechatPayProvider(wechatPay, `${notifyBase}${NOTIFY_PATH}/${WECHAT}`, deps.clock))
+    if (wechatPay) providers.set(WECHAT, new WechatPayProvider(wechatPay, `${notifyBase}${NOTIFY_PATH}/${WECHAT}`, deps.clock, deps.log))
     if (alipayApp) providers.set(ALIPAY, new AlipayProvider(alipayApp, `${notifyBase}${NOTIFY_PATH}/${ALIPAY}`))
     built.set(deps.config, providers)
   }
@@ -103,47 +118,100 @@ export function sandbox(deps: Pick<ServiceDeps, 'db' | 'clock' | 'config'>): San
 
 export async function startPayment(
   deps: Deps,
-  input: { memberId: string; purpose: string; reference: string; amountCents: number; payType: 'wxpay' | 'alipay'; title: string; place?: PayPlace },
+  input: {
+    memberId: string
+    purpose: string
+    reference: string
+    amountCents: number
+    payType: 'wxpay' | 'alipay'
+    title: string
+    place?: PayPlace
+    /** the last moment it may be paid (an order's pay deadline), which the provider is told too */
+    expiresAt?: number
+  },
 ): Promise<OrderInfo> {
   if (!purposes.has(input.purpose)) throw new Error(`no payment purpose ${input.purpose}`)
   if (!Number.isSafeInteger(input.amountCents) || input.amountCents <= 0) throw new Error(`not an amount: ${input.amountCents}`)
   const provider = providerFor(deps, input.payType)
-  const now = deps.clock.now()
-  // A member who taps pay again pays the same intent: one pending intent per provider and amount.
-  const pending = (await intents.intentsOf(deps.db, input.purpose, input.reference, 'pending')).find(
-    (i) => i.provider === provider.name && Number(i.amount_cents) === input.amountCents && i.member_id === input.memberId,
-  )
-  let intent = pending
-  if (!intent) {
-    const id = newId()
-    await intents.insertIntent(deps.db, {
-      id,
-      member_id: input.memberId,
-      purpose: input.purpose,
-      reference: input.reference,
-      amount_cents: input.amountCents,
-      provider: provider.name,
-      state: 'pending',
-      created_at: now,
-      updated_at: now,
-    })
-    intent = (await intents.findIntent(deps.db, id))!
-  }
+  const place = input.place ?? {}
+  const client = place.client ?? 'web'
+  const intent = await pendingIntent(deps, {
+    member_id: input.memberId,
+    purpose: input.purpose,
+    reference: input.reference,
+    amount_cents: input.amountCents,
+    provider: provider.name,
+    pay_kind: client === 'app' ? 'app' : 'web',
+    expires_at: input.expiresAt ?? null,
+  })
+  let info: OrderInfo
   try {
-    const place = input.place ?? {}
     // No member carries a WeChat openid yet, so JSAPI is not offered.
-    return await provider.prepare(intent, {
+    info = await provider.prepare(intent, {
       title: input.title,
       payType: input.payType,
-      client: place.client ?? 'web',
+      client,
       returnUrl: returnUrlOf(deps.config, place.returnPath),
       clientIp: place.clientIp,
       openid: null,
     })
   } catch (err) {
     if (err instanceof AppError) throw err
+    // The provider refuses a trade closed meanwhile by a request for another way to pay.
+    if (await closedMeanwhile(deps, intent)) throw new AppError(PAYMENT_MESSAGES.superseded)
     deps.log.error({ err, intent: intent.id }, 'payment provider refused to prepare')
     throw new AppError(PAYMENT_MESSAGES.failed)
+  }
+  if (await closedMeanwhile(deps, intent)) {
+    // The trade the provider may just have opened for it is closed as well.
+    await closeTrades(deps, [intent])
+    throw new AppError(PAYMENT_MESSAGES.superseded)
+  }
+  return info
+}
+
+/** Closed by a later request for another way to pay, while this one was with the provider. */
+async function closedMeanwhile(deps: Deps, intent: PaymentIntent): Promise<boolean> {
+  return (await intents.findIntent(deps.db, intent.id))?.state === 'closed'
+}
+
+type WantedIntent = Pick<PaymentIntent, 'member_id' | 'purpose' | 'reference' | 'amount_cents' | 'provider' | 'expires_at'> & { pay_kind: PayKind }
+
+const fits = (intent: PaymentIntent, wanted: WantedIntent) =>
+  intent.member_id === wanted.member_id &&
+  intent.provider === wanted.provider &&
+  intent.pay_kind === wanted.pay_kind &&
+  Number(intent.amount_cents) === wanted.amount_cents &&
+  (intent.expires_at === null ? null : Number(intent.expires_at)) === wanted.expires_at
+
+/**
+ * The pending intent a payment goes into. A member who taps pay again, on this phone or another,
+ * pays the same one; asking for another provider or another kind of trade (web or app) closes
+ * the pending one first, and its trade at the provider. A reference has one pending intent at a
+ * time (a unique key): of requests racing to open one, one does and the others take it.
+ */
+async function pendingIntent(deps: Deps, wanted: WantedIntent): Promise<PaymentIntent> {
+  for (let attempt = 1; ; attempt++) {
+    const [pending] = await intents.intentsOf(deps.db, wanted.purpose, wanted.reference, 'pending')
+    if (pending && fits(pending, wanted)) return pending
+    const now = deps.clock.now()
+    const id = newId()
+    let closed: PaymentIntent[]
+    try {
+      closed = await deps.db.transaction().execute(async (trx) => {
+        // Only the one read above: one another request opened meanwhile is taken on the next turn.
+        const closing = pending && (await intents.moveIntent(trx, pending.id, 'pending', 'closed', now)) ? [pending] : []
+        await intents.insertIntent(trx, { ...wanted, id, state: 'pending', created_at: now, updated_at: now })
+        return closing
+      })
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      // Requests for other ways to pay keep opening intents before this one can.
+      if (attempt >= 10) throw new AppError(PAYMENT_MESSAGES.superseded)
+      continue
+    }
+    await closeTrades(deps, closed)
+    return (await intents.findIntent(deps.db, id))!
   }
 }
 
@@ -233,8 +301,14 @@ export async function paymentState(deps: Deps, memberId: string, intentId: strin
   return { paid: intent.state === 'paid', amountCents: Number(intent.amount_cents) }
 }
 
+/** Counts one of the member's questions whether a payment is in; too many in a minute are refused. */
+export async function countPoll(deps: Pick<ServiceDeps, 'db' | 'clock'>, memberId: string): Promise<void> {
+  await enforce(deps.db, { key: `payPoll:${memberId}`, limit: POLLS_PER_MINUTE, window: MINUTE }, deps.clock.now(), PAYMENT_MESSAGES.polling)
+}
+
 /** The member's question after the provider's screen: "支付成功", or a refusal saying it is not in yet. */
 export async function payState(deps: Deps, memberId: string, intentId: string) {
+  await countPoll(deps, memberId)
   const state = await paymentState(deps, memberId, intentId)
   if (!state.paid) throw new AppError(PAYMENT_MESSAGES.unpaid)
   return reply({ pay_price: toYuan(state.amountCents) }, PAYMENT_MESSAGES.paid)
@@ -247,7 +321,8 @@ export async function paidIntent(db: Db, purpose: string, reference: string): Pr
 
 /**
  * Asks the provider about the pending intents of a reference and applies a payment it reports
- * (a notification late or lost). True when the reference is paid, now or before.
+ * (a notification late or lost). True when the reference is paid, now or before. An intent asked
+ * about in the last few seconds, by any server, is not asked about again: its state stands.
  */
 export async function refreshPayment(deps: Deps, purpose: string, reference: string): Promise<boolean> {
   if (await paidIntent(deps.db, purpose, reference)) return true
@@ -258,6 +333,7 @@ export async function refreshPayment(deps: Deps, purpose: string, reference: str
     } catch {
       continue
     }
+    if (!(await intents.claimQuery(deps.db, intent.id, deps.clock.now(), QUERY_INTERVAL_MS))) continue
     const answer = await provider.query(intent).catch((err) => {
       deps.log.warn({ err, intent: intent.id }, 'payment query failed')
       return { paid: false } as const
@@ -275,27 +351,89 @@ export async function refreshPayment(deps: Deps, purpose: string, reference: str
     })
     if (outcome === 'applied' || outcome === 'repeated') return Boolean(await paidIntent(deps.db, purpose, reference))
   }
-  return false
+  // Another caller's question may have found the payment meanwhile.
+  return Boolean(await paidIntent(deps.db, purpose, reference))
 }
 
 /**
- * Gives money back through the intent's provider, once per `refundRef`. Call it before the
- * transaction that records what the refund is for: the provider is slow, and a refund asked twice
- * with the same reference is made once.
+ * Gives money back through the intent's provider, once per `refundRef`, and answers where the
+ * refund stands: a provider may take days ("processing") or fail it later, and the refund is
+ * followed to its end (refunds.ts). Call it before the transaction that records what the refund is
+ * for: the provider is slow, and a refund asked twice with the same reference is made once. The
+ * refund is written before the provider is asked; an ask that does not get through leaves it
+ * "asked" and throws, and asking again asks the provider again.
  */
-export async function refundPayment(deps: Deps, intent: PaymentIntent, amountCents: number, refundRef: string): Promise<void> {
+export async function refundPayment(deps: Deps, intent: PaymentIntent, amountCents: number, refundRef: string): Promise<RefundState> {
   if (!Number.isSafeInteger(amountCents) || amountCents <= 0) throw new Error(`not a refund: ${amountCents}`)
-  const done = await intents.refundsOf(deps.db, intent.id)
-  if (done.some((r) => r.refund_ref === refundRef)) return
-  const refunded = done.reduce((sum, r) => sum + Number(r.amount_cents), 0)
-  if (refunded + amountCents > Number(intent.amount_cents)) throw new AppError('退款金额超过支付金额')
-  await providerNamed(deps, intent.provider).refund(intent, amountCents, refundRef)
-  await intents.recordRefund(deps.db, intent, amountCents, refundRef, deps.clock.now())
+  let refund = await intents.findRefund(deps.db, refundRef)
+  if (!refund) {
+    if ((await intents.reserveRefund(deps.db, intent, amountCents, refundRef, deps.clock.now())) === 'over') throw new AppError('退款金额超过支付金额')
+    refund = (await intents.findRefund(deps.db, refundRef))!
+  }
+  if (refund.intent_id !== intent.id || Number(refund.amount_cents) !== amountCents) throw new Error(`refund ${refundRef} is another refund`)
+  if (refund.state !== 'asked') return refund.state
+  let answer: RefundAnswer
+  try {
+    answer = await providerNamed(deps, intent.provider).refund(intent, amountCents, refundRef)
+  } catch (err) {
+    await intents.noteRefund(deps.db, refundRef, err instanceof Error ? err.message.slice(0, 300) : 'error', deps.clock.now())
+    throw err
+  }
+  return (await applyRefundAnswer(deps, refund, answer)).state
 }
 
-/** In the caller's transaction: no pending intent of the reference can be paid into it any more. */
-export async function closeIntents(trx: Db, purpose: string, reference: string, now: number): Promise<void> {
-  await intents.closePending(trx, purpose, reference, now)
+/**
+ * In the caller's transaction: no pending intent of the reference can be paid into it any more.
+ * Hand what it closed to closeTrades once the transaction is committed.
+ */
+export async function closeIntents(trx: Db, purpose: string, reference: string, now: number): Promise<PaymentIntent[]> {
+  return intents.closePending(trx, purpose, reference, now)
+}
+
+/**
+ * Closes the trades of closed intents at their providers, so that the member cannot pay them on
+ * another screen. One that cannot be closed now is logged and left to closeTradesLeftOpen.
+ */
+export async function closeTrades(deps: Deps, closed: PaymentIntent[]): Promise<void> {
+  for (const intent of closed) {
+    try {
+      await closeTrade(deps, intent)
+    } catch (err) {
+      deps.log.warn({ err, intent: intent.id }, 'closing a trade at its provider failed')
+    }
+  }
+}
+
+async function closeTrade(deps: Deps, intent: PaymentIntent): Promise<void> {
+  const provider = providerNamed(deps, intent.provider)
+  if ((await provider.close(intent)) === 'paid') {
+    // Paid before it closed: taken as a late payment, which goes back.
+    const found = await provider.query(intent)
+    if (!found.paid || found.amountCents === undefined) throw new Error('closing answered paid, and the query found no payment')
+    const { outcome } = await applyPaid(deps, provider, { intentId: intent.id, amountCents: found.amountCents, providerRef: found.providerRef ?? '' })
+    if (outcome.startsWith('refused')) throw new Error(`a payment found when closing was ${outcome}`)
+  }
+  await intents.markTradeClosed(deps.db, intent.id, deps.clock.now())
+}
+
+/**
+ * Closes at their providers the trades of intents closed before `closedBefore` that no closing
+ * reached (the provider away, the server stopped in between), at most `limit` of them; answers
+ * how many it closed. For a job: running it twice, or on two servers at once, closes nothing twice.
+ */
+export async function closeTradesLeftOpen(deps: Deps, options: { closedBefore?: number; limit?: number } = {}): Promise<number> {
+  const { closedBefore = deps.clock.now() - MINUTE, limit = 100 } = options
+  const available = [SANDBOX, ...realProviders(deps).keys()]
+  let closed = 0
+  for (const intent of await intents.openTrades(deps.db, available, closedBefore, limit)) {
+    try {
+      await closeTrade(deps, intent)
+      closed++
+    } catch (err) {
+      deps.log.warn({ err, intent: intent.id }, 'closing a trade at its provider failed')
+    }
+  }
+  return closed
 }
 
 /** The sandbox sheet's "支付": the sandbox takes the money and delivers its notification. */
@@ -308,7 +446,9 @@ export async function sandboxPay(
   const provider = sandbox(deps)
   if (!intent || intent.provider !== provider.name || intent.member_id !== input.memberId) throw new AppError('支付信息无效')
   if (intent.state !== 'pending' && !intent.provider_ref) throw new AppError('该支付已关闭')
+  if (!(await provider.tokenFits(intent.id, input.token))) throw new AppError('支付信息无效')
+  // The sandbox's own books: its trade closed, or past the deadline it was given.
   const notification = await provider.pay(intent, input.token)
-  if (!notification) throw new AppError('支付信息无效')
+  if (!notification) throw new AppError('该支付已关闭')
   if (!(await deliver(notification))) throw new AppError('支付结果通知失败，请稍后查询订单')
 }

@@ -120,9 +120,11 @@ class StandIn {
   }
 }
 
-const TEMPLATES = { register: 'SMS_100000001', retrievePassword: 'SMS_100000002', bind: 'SMS_100000004', unbind: 'SMS_100000005' }
+const TEMPLATES = { register: 'SMS_100000001', retrievePassword: 'SMS_100000002', setPayPassword: 'SMS_100000003', bind: 'SMS_100000004', unbind: 'SMS_100000005' }
+/** The code the payment-password page sends along; it is not the shop's template. */
+const PAGE_TEMPLATE_CODE = 'SMS_194050994'
 
-/** Complete settings, the secret in a file; the payment-password template is left to the shipped code. */
+/** Complete settings, the secret in a file. */
 function settingsEnv(dir: string, endpoint: string, secret = SECRET): Record<string, string> {
   const secretFile = join(dir, `sms-secret-${randomBytes(4).toString('hex')}`)
   writeFileSync(secretFile, `${secret}\n`, { mode: 0o600 })
@@ -133,6 +135,7 @@ function settingsEnv(dir: string, endpoint: string, secret = SECRET): Record<str
     SMS_ALIYUN_SIGN_NAME: 'Corvalia净水',
     SMS_ALIYUN_TEMPLATE_REGISTER: TEMPLATES.register,
     SMS_ALIYUN_TEMPLATE_RETRIEVE_PASSWORD: TEMPLATES.retrievePassword,
+    SMS_ALIYUN_TEMPLATE_SET_PAY_PASSWORD: TEMPLATES.setPayPassword,
     SMS_ALIYUN_TEMPLATE_BIND: TEMPLATES.bind,
     SMS_ALIYUN_TEMPLATE_UNBIND: TEMPLATES.unbind,
     SMS_ALIYUN_ENDPOINT: endpoint,
@@ -189,15 +192,15 @@ describe('sending through the cloud SMS service', () => {
   })
 
   it.each([
-    ['retrievePassword', TEMPLATES.retrievePassword, false],
-    ['setPayPassword', 'SMS_194050994', false],
-    ['bind', TEMPLATES.bind, true],
-    ['unbind', TEMPLATES.unbind, false],
-  ] as const)('uses the template of %s', async (kind, template, toNewNumber) => {
+    ['retrievePassword', false],
+    ['setPayPassword', false],
+    ['bind', true],
+    ['unbind', false],
+  ] as const)('uses the template the settings name for %s, whatever template the page sends', async (kind, toNewNumber) => {
     t.clock.advance(MINUTE)
     const mobile = toNewNumber ? freshMobile() : OWN_MOBILE
-    expect((await t.cloud(SEND, { mobile, kind }, token)).code).toBe(0)
-    expect(standIn.last.query).toMatchObject({ PhoneNumbers: mobile, TemplateCode: template })
+    expect((await t.cloud(SEND, { mobile, kind, templateCode: PAGE_TEMPLATE_CODE }, token)).code).toBe(0)
+    expect(standIn.last.query).toMatchObject({ PhoneNumbers: mobile, TemplateCode: TEMPLATES[kind] })
   })
 
   it('has no developer outbox', async () => {
@@ -282,7 +285,8 @@ describe('the settings', () => {
   it.each([
     ['SMS_ALIYUN_ACCESS_KEY_ID'],
     ['SMS_ALIYUN_SIGN_NAME'],
-    ...SMS_KINDS.filter((kind) => kind !== 'setPayPassword').map((kind) => [smsTemplateSetting(kind)]),
+    // Every purpose's template, the payment password's too: a code nobody set would not be the shop's.
+    ...SMS_KINDS.map((kind) => [smsTemplateSetting(kind)]),
   ])('refuse to start without %s, in one line naming it', (key) => {
     expect(() => loadConfig(without(key))).toThrow(new RegExp(`^SMS_PROVIDER=aliyun needs ${key}$`))
   })
@@ -306,12 +310,12 @@ describe('the settings', () => {
     expect((thrown as Error).message).not.toContain(SECRET)
   })
 
-  it('take the key from the environment, the service address by default, and a template over the shipped one', () => {
-    const env = { ...without('SMS_ALIYUN_ACCESS_KEY_SECRET_FILE', 'SMS_ALIYUN_ENDPOINT', 'SMS_ALIYUN_TIMEOUT_MS'), SMS_ALIYUN_ACCESS_KEY_SECRET: SECRET, SMS_ALIYUN_TEMPLATE_SET_PAY_PASSWORD: 'SMS_100000003' }
+  it('take the key from the environment, the service address by default, and each template as set', () => {
+    const env = { ...without('SMS_ALIYUN_ACCESS_KEY_SECRET_FILE', 'SMS_ALIYUN_ENDPOINT', 'SMS_ALIYUN_TIMEOUT_MS'), SMS_ALIYUN_ACCESS_KEY_SECRET: SECRET }
     const read = loadConfig(env).aliyunSms!
     expect(read.accessKeySecret.reveal()).toBe(SECRET)
     expect(read).toMatchObject({ protocol: 'https', endpoint: 'dysmsapi.aliyuncs.com', timeoutMs: 5000 })
-    expect(read.templates).toEqual({ ...TEMPLATES, setPayPassword: 'SMS_100000003' })
+    expect(read.templates).toEqual(TEMPLATES)
   })
 
   it('stop the server before it touches the database, with one line saying which setting is missing', () => {

@@ -29,6 +29,7 @@ export const SMS_MESSAGES = {
   locked: '验证码错误次数过多，请重新获取',
   spent: '验证码已失效，请重新获取',
   tooOften: '发送过于频繁，请60秒后再试',
+  hourlyCap: '发送过于频繁，请稍后再试',
   dailyCap: '该手机号码今日获取验证码次数已达上限，请明天再试',
   shopBusy: '短信发送繁忙，请稍后再试',
   undelivered: '短信服务暂不可用，验证码未发送，请稍后再试',
@@ -93,6 +94,7 @@ export async function sendCode(deps: ServiceDeps, viewer: Viewer, input: { mobil
   const caps = deps.config.limits
   const counters: Array<[Limit, string]> = [
     [{ key: `sms:mobile:${target}`, limit: 1, window: RESEND_INTERVAL }, SMS_MESSAGES.tooOften],
+    [{ key: `sms:hour:${target}`, limit: caps.smsPerMobileHour, window: 60 * MINUTE }, SMS_MESSAGES.hourlyCap],
     [{ key: `sms:day:${target}`, limit: caps.smsPerMobileDay, window: DAY }, SMS_MESSAGES.dailyCap],
     [{ key: `sms:client:${origin.client}`, limit: caps.smsPerClient, window: 60 * MINUTE }, TOO_MANY_REQUESTS],
     [{ key: 'sms:shop', limit: caps.smsPerMinute, window: MINUTE }, SMS_MESSAGES.shopBusy],

@@ -4,6 +4,7 @@ import { member } from '../../test/factories.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import { AppError } from '../../kit/errors.ts'
 import { verifySmsCode, type CodeCheck } from './service.ts'
+import type { SmsMessage, SmsProvider } from './provider.ts'
 
 const SEND = 'client/sms/pub/sendCode'
 
@@ -166,6 +167,36 @@ describe('sending', () => {
 
   it('refuses an unknown kind', async () => {
     expect((await t.cloud(SEND, { mobile: freshMobile(), kind: 'login' })).code).toBe(400)
+  })
+})
+
+describe('the hourly cap per number', () => {
+  it.each([
+    ['its default', '', 5],
+    ['the setting', '2', 2],
+  ])('holds at %s, refused before the provider is asked, and lifts an hour after the first code', async (_, setting, cap) => {
+    const delivered: SmsMessage[] = []
+    const recorder: SmsProvider = { name: 'recorder', hasOutbox: false, send: async (message) => void delivered.push(message) }
+    // The helper lifts the cap for the other tests; an empty setting is its default.
+    const capped = await createTestApp({ seed: false, env: { LIMIT_SMS_PER_MOBILE_HOUR: setting }, sms: recorder })
+    try {
+      const mobile = '13511110001'
+      for (let i = 0; i < cap; i++) {
+        expect(await capped.cloud(SEND, { mobile, kind: 'register' })).toEqual({ code: 0, msg: '验证码已发送' })
+        capped.clock.advance(MINUTE)
+      }
+      expect(await capped.cloud(SEND, { mobile, kind: 'register' })).toEqual({ code: 1, msg: '发送过于频繁，请稍后再试' })
+      expect(delivered.filter((m) => m.mobile === mobile)).toHaveLength(cap)
+      // Another number is not held back.
+      expect((await capped.cloud(SEND, { mobile: '13511110002', kind: 'register' })).code).toBe(0)
+      capped.clock.advance(60 * MINUTE - cap * MINUTE - 1)
+      expect((await capped.cloud(SEND, { mobile, kind: 'register' })).msg).toBe('发送过于频繁，请稍后再试')
+      capped.clock.advance(1)
+      expect(await capped.cloud(SEND, { mobile, kind: 'register' })).toEqual({ code: 0, msg: '验证码已发送' })
+      expect(delivered.filter((m) => m.mobile === mobile)).toHaveLength(cap + 1)
+    } finally {
+      await capped.close()
+    }
   })
 })
 

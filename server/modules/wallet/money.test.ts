@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { systemClock, type Clock } from '../../kit/clock.ts'
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { address, member, product, type Fixture, type MemberOptions, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
@@ -21,7 +21,10 @@ import { createSmsProvider } from '../sms/provider.ts'
 import { payWithdrawal, refuseWithdrawal } from './staff.ts'
 
 const PAY_PASSWORD = '864209'
-const ENV = { PASSWORD_HASH_QUEUE: '100000', PASSWORD_HASH_WORKERS: '8' }
+// A thousand requests at once each wait for a payment-password check; on a busy machine the last
+// ones take longer than a request may, and are answered 服务器繁忙. What these figures prove is
+// where the money goes, not how fast, so no request runs out of time here.
+const ENV = { PASSWORD_HASH_QUEUE: '100000', PASSWORD_HASH_WORKERS: '8', REQUEST_TIMEOUT_MS: '600000' }
 const label = () => (process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite')
 
 interface Party {
@@ -34,9 +37,9 @@ interface Party {
 interface Setup {
   db: Db
   /** What a staff command on another terminal would be given. */
-  staff: ServiceDeps
+  staff: StaffDeps
   /** Staff deps for a second command at the same moment. */
-  otherStaff: ServiceDeps
+  otherStaff: StaffDeps
   /** Where `npm run admin` finds this database, when another process may open it. */
   adminEnv: Record<string, string> | null
   provider: SandboxProvider
@@ -297,9 +300,9 @@ function partyMaker(f: Fixture, signIn: (mobile: string, password: string) => Pr
   }
 }
 
-function staffDeps(db: Db, clock: Clock): ServiceDeps {
+function staffDeps(db: Db, clock: Clock): StaffDeps {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceDeps['log']
-  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet }
+  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet, actor: 'test' }
 }
 
 describe('wallet money figures on one server', () => {

@@ -2,12 +2,12 @@
 // refuse it (each once, however often it is run), and credit the pools the shop itself fills.
 import { WITHDRAW_CHANNELS, WITHDRAW_STATUS } from '../../../contract/wallet.ts'
 import type { PoolName } from '../../db/schema.ts'
-import type { ServiceDeps } from '../../kit/context.ts'
+import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
-import { newId } from '../../kit/ids.ts'
 import { toYuan } from '../../kit/money.ts'
 import { payDebts } from '../distribution/commission.ts'
-import { grant, lockMember, moveMoney, type Move } from '../ledger/service.ts'
+import { grant, lockMember, moveMoney } from '../ledger/service.ts'
+import { recordStaffAction, STAFF_ACTIONS } from '../staff/actions.ts'
 import * as wallet from './repository.ts'
 import { withdrawalTitle } from './service.ts'
 
@@ -26,7 +26,7 @@ export async function withdrawals(deps: Pick<ServiceDeps, 'db'>, options: { stat
  * Moves a waiting request to its end state and makes that state's money move, in one transaction:
  * only the call whose guarded update moved it goes on, so a request run twice at once moves once.
  */
-async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
+async function settle(deps: StaffDeps, id: string, to: 2 | 3) {
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
     // The guarded move comes first: on the embedded database a transaction that writes first waits
@@ -35,6 +35,14 @@ async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
     const row = await wallet.findWithdrawal(trx, id)
     if (!row) throw new AppError(WITHDRAWAL_MISSING)
     if (!moved) throw new AppError(`该提现申请已处理（${statusText(row.status)}）`)
+    await recordStaffAction(trx, {
+      actor: deps.actor,
+      action: to === WITHDRAW_STATUS.paid ? STAFF_ACTIONS.withdrawalPay : STAFF_ACTIONS.withdrawalRefuse,
+      target: { type: 'withdrawal', id: row.id },
+      before: { status: WITHDRAW_STATUS.pending },
+      after: { status: to },
+      now,
+    })
     if (to === WITHDRAW_STATUS.paid && row.channel === WITHDRAW_CHANNELS.balance) {
       await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: `${row.pool === 'wallet' ? '社区钱包' : '佣金'}提现到余额`, now })
     }
@@ -50,12 +58,12 @@ async function settle(deps: ServiceDeps, id: string, to: 2 | 3) {
 }
 
 /** Marks a request paid out; one into the balance credits the amount received to the balance. */
-export function payWithdrawal(deps: ServiceDeps, id: string) {
+export function payWithdrawal(deps: StaffDeps, id: string) {
   return settle(deps, id, WITHDRAW_STATUS.paid)
 }
 
 /** Refuses a request: the whole amount goes back to the pool it came from. */
-export function refuseWithdrawal(deps: ServiceDeps, id: string) {
+export function refuseWithdrawal(deps: StaffDeps, id: string) {
   return settle(deps, id, WITHDRAW_STATUS.refused)
 }
 
@@ -67,21 +75,12 @@ export function isCreditedPool(name: string): name is CreditedPool {
   return Object.hasOwn(CREDITED_POOLS, name)
 }
 
-/** Credits one of those pools; `reference` makes a repeated credit (a seed run again) count once. */
-export async function creditPool(
-  deps: Pick<ServiceDeps, 'db' | 'clock'>,
-  input: { memberId: string; pool: CreditedPool; cents: number; note: string; reference?: string },
-) {
+/** Credits one of those pools, with the staff record of who did it and why. */
+export async function creditPool(deps: Pick<StaffDeps, 'db' | 'clock' | 'actor'>, input: { memberId: string; pool: CreditedPool; cents: number; note: string }) {
   if (!Number.isSafeInteger(input.cents) || input.cents <= 0) throw new AppError('入账金额须大于0，最多两位小数')
   if (input.cents > 100_000_000) throw new AppError('单次入账金额不能超过1000000元')
   const note = input.note.trim()
   if (!note || note.length > 40) throw new AppError('请给出40字以内的入账说明')
-  const move = creditMove({ memberId: input.memberId, pool: input.pool, cents: input.cents, note, reference: input.reference ?? newId(), now: deps.clock.now() })
-  const moved = await grant(deps.db, move)
-  return { ...moved, balanceYuan: toYuan(moved.balanceAfterCents) }
-}
-
-/** The ledger move of a staff credit, for callers that credit inside a transaction of their own (the demo seed). */
-export function creditMove(input: { memberId: string; pool: CreditedPool; cents: number; note: string; reference: string; now: number }): Move {
-  return { memberId: input.memberId, pool: input.pool, amountCents: input.cents, kind: 'staff_credit', reference: input.reference, title: input.note, now: input.now }
+  const { moved } = await grant(deps.db, { actor: deps.actor, kind: 'staff_credit', memberId: input.memberId, credits: [{ pool: input.pool, amountCents: input.cents }], reason: note, now: deps.clock.now() })
+  return { ...moved[0], balanceYuan: toYuan(moved[0].balanceAfterCents) }
 }

@@ -101,4 +101,20 @@ describe('the picture uploader', () => {
     expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(0)
     expect(reported(wrapper)).toEqual([])
   })
+
+  it('says it is uploading from the pick until every picture has arrived, failed or been removed', async () => {
+    const wrapper = mount(PictureUploader, { props: { max: 4 } })
+    const uploading = () => (wrapper.emitted('update:uploading') ?? []).map(([v]) => v).at(-1) ?? false
+    picked.push(['blob:a', 'blob:b', 'blob:c'])
+    await wrapper.find('[data-test="add"]').trigger('click')
+    await flushPromises()
+    expect(uploading()).toBe(true)
+    files.pending[0].finish(true)
+    files.pending[1].finish(false)
+    await flushPromises()
+    expect(uploading()).toBe(true)
+    await wrapper.findAll('[data-test="remove"]')[1].trigger('click')
+    await flushPromises()
+    expect(uploading()).toBe(false)
+  })
 })

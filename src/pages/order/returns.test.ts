@@ -101,6 +101,41 @@ describe('the return application', () => {
   })
 })
 
+describe('the return application while a picture uploads', () => {
+  let finish: () => void = () => {}
+  beforeEach(() => {
+    usePicturePicker({ chooseImage: async () => ({ tempFilePaths: ['blob:0'] }) })
+    useFileStorage({
+      uploadFile: () => new Promise((resolve) => { finish = () => resolve({ fileID: 'f'.repeat(32) }) }),
+      getTempFileURL: async (ids) => ({ fileList: ids.map((fileID) => ({ fileID, download_url: `/files/u/${fileID}` })) }),
+    })
+  })
+  afterEach(() => {
+    usePicturePicker(browserPicker)
+    useFileStorage(null)
+  })
+
+  it('asks the member to wait and sends nothing until the picture is up, then sends it with the picture', async () => {
+    setStorage(StorageKeys.pageParam, order({ _id: 'o9', status: 3 }))
+    const server = stubServer({ 'order.refundProduct': { status: 1, msg: '申请已提交', data: null } })
+    const { wrapper } = mountPage(RefundProducts, 'pages/order/refundProducts', { as: {} })
+    await vi.advanceTimersByTimeAsync(0)
+    await wrapper.find('[data-test="add"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    await wrapper.find('[data-test="reason"]').setValue('外壳破损')
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts).toEqual(['请等待图片上传完毕'])
+    expect(server.sent('order.refundProduct')).toHaveLength(0)
+
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.sent('order.refundProduct').map((c) => c.data.refund_product_images)).toEqual([[`/files/u/${'f'.repeat(32)}`]])
+  })
+})
+
 describe('the return express form', () => {
   const companies = [
     { _id: 'e1', name: '顺丰速运', code: 'SF' },

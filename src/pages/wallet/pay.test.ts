@@ -120,6 +120,22 @@ describe('confirming a balance payment', () => {
     expect(page.busy()).toBe(false)
   })
 
+  it('judges the balance by the member record read as the screen showed, once it has arrived', async () => {
+    let arrive: () => void = () => {}
+    const arrived = new Promise<void>((resolve) => { arrive = resolve })
+    const page = open({
+      money: 0,
+      server: { 'user.getUserInfo': async () => { await arrived; return { status: 1, msg: '', data: { _id: 'm1', money: 500, pay_password: '1' } } } },
+    })
+    await page.confirm()
+    expect(toasts).toEqual([])
+    expect(page.padOpen()).toBe(false)
+    arrive()
+    await flushPromises()
+    expect(toasts).toEqual([])
+    expect(page.padOpen()).toBe(true)
+  })
+
   it('checks the balance before the payment password', async () => {
     const page = open({ money: 1, payPassword: '' })
     await page.confirm()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import * as ui from '@/platform/ui'
-import { usePayment } from '@/platform/payment'
+import { PAY_IN_BROWSER, usePayment } from '@/platform/payment'
 import { createFakePayment, type FakePayment } from '@/platform/payment-fake'
 import type { Answer } from '@/backend/operations'
 import { getStorage, removeStorage, StorageKeys } from '@/platform/storage'
@@ -51,6 +51,15 @@ describe('a provider payment of another paying page', () => {
     payment.fail(failure)
     expect(await payThroughProvider({ provider: 'wxpay', prepare: answer({ status: 1, data: { orderInfo } }) })).toBe(outcome)
     expect(said).toEqual([message])
+  })
+})
+
+describe('a payment the member was asked to make from the phone\'s browser', () => {
+  it('adds no message to the hint and forgets the payment', async () => {
+    payment.fail(PAY_IN_BROWSER)
+    expect(await payThroughProvider({ provider: 'alipay', prepare: answer({ status: 1, data: { orderInfo } }) })).toBe('cancelled')
+    expect(said).toEqual([])
+    expect(getStorage(StorageKeys.pendingPayment)).toBe('')
   })
 })
 

@@ -7,7 +7,7 @@ import { paymentPlace, requestPayment } from '@/backend/payment'
 import { request } from '@/backend/request'
 import { util } from '@/backend/util'
 import type { Answer } from '@/backend/operations'
-import type { PayPlace } from '@/platform/payment'
+import { PAY_IN_BROWSER, type PayPlace } from '@/platform/payment'
 import { onLoad, usePage } from '@/platform/pages/lifecycle'
 import { getStorage, removeStorage, setStorage, StorageKeys } from '@/platform/storage'
 
@@ -77,6 +77,8 @@ export async function payThroughProvider({ provider, prepare, refusedText = '' }
   } catch (err) {
     removeStorage(StorageKeys.pendingPayment)
     const message = err instanceof Error ? err.message : String(err ?? '')
+    // The member was just told where to pay instead.
+    if (message === PAY_IN_BROWSER) return 'cancelled'
     const cancelled = isCancelMessage(message)
     util.msg(cancelled ? '取消支付' : '支付遇到错误，请稍候重试')
     return cancelled ? 'cancelled' : 'failed'

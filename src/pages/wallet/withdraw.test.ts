@@ -25,10 +25,13 @@ beforeEach(() => {
 const FEE = '64200c40f5cf3a3e0984348e'
 const MINIMUM = '642bd18f28064a03b789e0eb'
 
-async function open(options: { pool?: string; fee?: number; minimum?: number; payPassword?: '' | '1'; withdraw?: Handler | unknown } = {}) {
+async function open(options: { pool?: string; fee?: number; minimum?: number; payPassword?: '' | '1'; withdraw?: Handler | unknown; settingsArrive?: Promise<void> } = {}) {
   const settings = { [FEE]: options.fee ?? 0.06, [MINIMUM]: options.minimum ?? 1 }
   const server = stubServer({
-    'client/config/pub/findById': (data: { id: keyof typeof settings }) => ({ code: 0, msg: '', data: { _id: data.id, value: settings[data.id], name: '' } }),
+    'client/config/pub/findById': async (data: { id: keyof typeof settings }) => {
+      await options.settingsArrive
+      return { code: 0, msg: '', data: { _id: data.id, value: settings[data.id], name: '' } }
+    },
     'order.withdraw': options.withdraw ?? { status: 1, msg: '', data: null },
   })
   const mounted = mountPage(Withdraw, 'pages/wallet/withdraw', { query: { type: '2', pool: options.pool ?? '128.75' }, as: { commission: 128.75, pay_password: options.payPassword ?? '1' } })
@@ -124,6 +127,17 @@ describe('submitting', () => {
     await page.wrapper.find('[data-test="withdraw-name"]').setValue('张三')
     return page
   }
+
+  it('sent before the settings have arrived, confirms with the fee they name once they do', async () => {
+    let arrive: () => void = () => {}
+    const page = await filled({ fee: 0.06, settingsArrive: new Promise<void>((resolve) => { arrive = resolve }) })
+    await page.tap('withdraw-submit')
+    expect(page.confirmShown()).toBe(false)
+    arrive()
+    await flushPromises()
+    expect(page.confirmShown()).toBe(true)
+    expect(page.wrapper.find('[data-test="withdraw-confirm-lines"]').text()).toBe('提现金额：100元实际到账：94元手续费扣除费用：6元')
+  })
 
   it.each([
     // fee setting, amount, fee, received

@@ -10,6 +10,4 @@ export const mapSettings = Object.freeze({
   tileAttribution: env('VITE_MAP_TILE_ATTRIBUTION'),
   /** The centre pin picture. */
   pinUrl: env('VITE_MAP_PIN_URL') || 'static/images/map-pin.svg',
-  /** The map provider's web-service origin, used when the deployment holds its key. */
-  serviceUrl: env('VITE_MAP_SERVICE_URL') || 'https://apis.map.qq.com',
 })

@@ -1,27 +1,19 @@
-// The kit's place service: the map provider's web service when the deployment holds its key,
-// else our own server's places.
-import { config } from '@/app/config'
-import { mapSettings } from '../map/settings'
-import { providerPlaces } from './provider-source'
+// The kit's place service: our own server's place module, which asks the map provider's web service
+// with the shop's key (or, in the demo, answers from its seeded places). No key is in the app.
 import { serverPlaces } from './server-source'
 import type { PlaceService } from './types'
 
 export type { AdInfo, PlaceService, ServicePlace, ReverseGeocodeOptions, SuggestionOptions } from './types'
 export { PlaceLookupError } from './server-source'
 
-let current: PlaceService | undefined
-
-function chosen(): PlaceService {
-  if (!current) current = config.qqmapWxKey ? providerPlaces({ baseUrl: mapSettings.serviceUrl, key: config.qqmapWxKey }) : serverPlaces
-  return current
-}
+let current: PlaceService = serverPlaces
 
 export const places: PlaceService = {
-  reverseGeocoder: (options) => chosen().reverseGeocoder(options),
-  getSuggestion: (options) => chosen().getSuggestion(options),
+  reverseGeocoder: (options) => current.reverseGeocoder(options),
+  getSuggestion: (options) => current.getSuggestion(options),
 }
 
-/** For tests and other shells; undefined goes back to the configured source. */
+/** For tests and other shells; undefined goes back to the server's place module. */
 export function usePlaces(impl: PlaceService | undefined) {
-  current = impl
+  current = impl ?? serverPlaces
 }

@@ -1,4 +1,4 @@
-// The default place source: our own server's seeded places, through the request gateway.
+// The place source: our own server's place module, through the request gateway.
 import { request } from '@/backend/request'
 import { poiPaging, type PlaceService, type ServicePlace } from './types'
 

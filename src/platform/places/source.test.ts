@@ -1,40 +1,41 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { PlaceLookupError, places } from './index'
 
-// Which source answers is decided by the deployment's key; each case loads the kit afresh.
-async function placesWithKey(key: string) {
-  vi.resetModules()
-  vi.doMock('@/app/config', async (actual) => {
-    const real = await actual<typeof import('@/app/config')>()
-    return { ...real, config: { ...real.config, qqmapWxKey: key } }
-  })
-  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ status: key ? 0 : 1, msg: '', data: [], result: { pois: [] } })))
+const POI = { id: '1', title: '天安门', address: '北京市东城区东长安街', location: { lat: 39.90874, lng: 116.39748 }, ad_info: { adcode: '110101', province: '北京市', city: '北京市', district: '东城区' } }
+
+/** The gateway answering with `body`, recording what was asked. */
+function gatewayAnswering(body: unknown) {
+  const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } }))
   vi.stubGlobal('fetch', fetch)
-  const { places } = await import('./index')
-  // The gateway reads the session store of the freshly loaded modules.
-  const { createPinia, setActivePinia } = await import('pinia')
-  setActivePinia(createPinia())
-  return { places, fetch }
+  return {
+    asked: () => fetch.mock.calls.map(([url, init]) => ({ url: String(url), body: JSON.parse(String(init?.body)) })),
+  }
 }
 
-afterEach(() => {
-  vi.doUnmock('@/app/config')
-  vi.unstubAllGlobals()
-})
+beforeEach(() => setActivePinia(createPinia()))
+afterEach(() => vi.unstubAllGlobals())
 
 describe('the place source', () => {
-  it("asks the provider's web service, with the key, when the deployment holds one", async () => {
-    const { places, fetch } = await placesWithKey('ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123')
-    await places.getSuggestion({ keyword: '国贸', region: '北京市', policy: 1, page_size: 20, page_index: 1 })
-    const url = new URL(String(fetch.mock.calls[0][0]))
-    expect(url.origin + url.pathname).toBe('https://apis.map.qq.com/ws/place/v1/suggestion/')
-    expect(url.searchParams.get('key')).toBe('ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123')
-    expect(fetch.mock.calls[0][1]?.method).toBe('GET')
+  it("asks our server's place module for the places around a point, with the picker's paging, and reads result.pois", async () => {
+    const gateway = gatewayAnswering({ status: 1, msg: '', data: { pois: [{ ...POI, _distance: 12.3 }] } })
+    const got = await places.reverseGeocoder({ location: { latitude: 39.909, longitude: 116.39742 }, get_poi: 1, poi_options: 'page_size=30;page_index=1' })
+    expect(got.result.pois).toEqual([{ ...POI, _distance: 12.3 }])
+    expect(gateway.asked()).toEqual([
+      { url: expect.stringMatching(/\/api\/request$/), body: { module: 'place', operation: 'nearby', data: { lat: 39.909, lng: 116.39742, page_size: 30, page_index: 1 } } },
+    ])
   })
 
-  it("asks our own server's place module without a key", async () => {
-    const { places, fetch } = await placesWithKey('')
-    await places.getSuggestion({ keyword: '国贸', region: '北京市', policy: 1, page_size: 20, page_index: 1 })
-    expect(String(fetch.mock.calls[0][0])).toMatch(/\/api\/request$/)
-    expect(JSON.parse(String(fetch.mock.calls[0][1]?.body))).toMatchObject({ module: 'place', operation: 'suggest', data: { keyword: '国贸', region: '北京市', page_size: 20, page_index: 1 } })
+  it("asks our server's place module for suggestions in the city, and reads data", async () => {
+    const gateway = gatewayAnswering({ status: 1, msg: '', data: [POI] })
+    const got = await places.getSuggestion({ keyword: '天安门', region: '北京市', policy: 1, page_size: 20, page_index: 1 })
+    expect(got.data).toEqual([POI])
+    expect(gateway.asked()[0].body).toEqual({ module: 'place', operation: 'suggest', data: { keyword: '天安门', region: '北京市', page_size: 20, page_index: 1 } })
+  })
+
+  it('rejects when the place module answers a failure, so the page treats it as a failed look-up', async () => {
+    gatewayAnswering({ status: 0, msg: '地图服务暂不可用，请稍后再试', data: [] })
+    await expect(places.getSuggestion({ keyword: '天安门', region: '全国', policy: 1, page_size: 20, page_index: 1 })).rejects.toThrow(PlaceLookupError)
+    await expect(places.reverseGeocoder({ location: { latitude: 1, longitude: 1 }, get_poi: 1, poi_options: 'page_size=30;page_index=1' })).rejects.toThrow('地图服务暂不可用，请稍后再试')
   })
 })

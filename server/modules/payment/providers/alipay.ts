@@ -4,7 +4,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { Agent } from 'urllib'
 import type { AlipaySettings } from '../../../config.ts'
-import type { NotificationRequest, OrderInfo, PaymentIntent, PaymentProvider, PrepareDetails, ProviderQuery, VerifiedNotification } from '../provider.ts'
+import { chinaDateTime, type NotificationRequest, type OrderInfo, type PaymentIntent, type PaymentProvider, type PrepareDetails, type ProviderQuery, type RefundAnswer, type TradeClosing, type VerifiedNotification } from '../provider.ts'
 import { ProviderError, readPrivateKey, readPublicKey } from './keys.ts'
 
 export const ALIPAY = 'alipay'
@@ -64,7 +64,12 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   async prepare(intent: PaymentIntent, details: PrepareDetails): Promise<OrderInfo> {
-    const order = { out_trade_no: intent.id, total_amount: alipayAmount(Number(intent.amount_cents)), subject: details.title.slice(0, 256) }
+    const order = {
+      out_trade_no: intent.id,
+      total_amount: alipayAmount(Number(intent.amount_cents)),
+      subject: details.title.slice(0, 256),
+      ...(intent.expires_at ? { time_expire: chinaDateTime(Number(intent.expires_at)) } : {}),
+    }
     if (details.client === 'app') {
       const orderString = this.sdk.sdkExecute(
         'alipay.trade.app.pay',
@@ -93,19 +98,53 @@ export class AlipayProvider implements PaymentProvider {
     return { ok: true, intentId: form.out_trade_no, amountCents, providerRef: form.trade_no ?? '', paid: PAID_STATES.has(form.trade_status) }
   }
 
-  async query(intent: PaymentIntent): Promise<ProviderQuery> {
+  /** The intent's trade as Alipay keeps it; null when it has none yet. */
+  private async trade(intent: PaymentIntent): Promise<GatewayAnswer | null> {
     const answer = await this.exec('alipay.trade.query', { out_trade_no: intent.id })
-    if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return { paid: false }
+    if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return null
     if (answer.code !== '10000') throw new ProviderError(`alipay query: ${answer.code} ${answer.sub_code ?? ''}`)
-    if (answer.out_trade_no !== intent.id || !PAID_STATES.has(String(answer.trade_status))) return { paid: false }
+    return answer.out_trade_no === intent.id ? answer : null
+  }
+
+  async query(intent: PaymentIntent): Promise<ProviderQuery> {
+    const answer = await this.trade(intent)
+    if (!answer || !PAID_STATES.has(String(answer.trade_status))) return { paid: false }
     const amountCents = centsOfAlipayAmount(String(answer.total_amount))
     return { paid: true, amountCents: amountCents ?? undefined, providerRef: String(answer.trade_no ?? '') }
   }
 
-  async refund(intent: PaymentIntent, amountCents: number, refundRef: string): Promise<void> {
-    // Alipay makes one refund per out_request_no of a trade, however often it is asked.
+  async close(intent: PaymentIntent): Promise<TradeClosing> {
+    const answer = await this.exec('alipay.trade.close', { out_trade_no: intent.id })
+    if (answer.code === '10000') return 'closed'
+    // Alipay opens a trade only once the member starts paying in it: before that there is nothing
+    // to close, and the pay deadline given with the order is what keeps it shut.
+    if (answer.code === '40004' && answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return 'closed'
+    if (answer.code === '40004') {
+      // Refused for the trade's state (paid first, closed already): its state says which.
+      const state = String((await this.trade(intent))?.trade_status ?? '')
+      if (PAID_STATES.has(state)) return 'paid'
+      if (state === 'TRADE_CLOSED') return 'closed'
+    }
+    throw new ProviderError(`alipay close: ${answer.code} ${answer.sub_code ?? ''}`)
+  }
+
+  async refund(intent: PaymentIntent, amountCents: number, refundRef: string): Promise<RefundAnswer> {
+    // Alipay makes one refund per out_request_no of a trade, however often it is asked, and answers
+    // at once. fund_change "Y": this request moved the money. "N": asked before, or not moved
+    // yet; its refund query tells which.
     const answer = await this.exec('alipay.trade.refund', { out_trade_no: intent.id, refund_amount: alipayAmount(amountCents), out_request_no: refundRef })
     if (answer.code !== '10000') throw new ProviderError(`alipay refund ${refundRef}: ${answer.code} ${answer.sub_code ?? ''}`)
+    if (answer.out_trade_no !== intent.id) throw new ProviderError(`alipay refund ${refundRef}: unexpected answer`)
+    if (answer.fund_change === 'Y') return { state: 'succeeded', providerRefundId: String(answer.trade_no ?? '') }
+    return (await this.queryRefund(intent, refundRef)) ?? { state: 'processing' }
+  }
+
+  async queryRefund(intent: PaymentIntent, refundRef: string): Promise<RefundAnswer | null> {
+    // Without REFUND_SUCCESS Alipay has not got the refund, or not made it: nothing to report yet.
+    const answer = await this.exec('alipay.trade.fastpay.refund.query', { out_trade_no: intent.id, out_request_no: refundRef })
+    if (answer.code !== '10000') throw new ProviderError(`alipay refund query ${refundRef}: ${answer.code} ${answer.sub_code ?? ''}`)
+    if (answer.refund_status !== 'REFUND_SUCCESS' || answer.out_trade_no !== intent.id || answer.out_request_no !== refundRef) return null
+    return { state: 'succeeded', providerRefundId: String(answer.trade_no ?? '') }
   }
 
   acknowledge(accepted: boolean) {

@@ -7,7 +7,7 @@ import { createTestApp, type TestApp } from '../../../test/helper.ts'
 import { member, type MemberFixture } from '../../../test/factories.ts'
 import { audit, poolsOf } from '../../ledger/service.ts'
 import { findIntent } from '../repository.ts'
-import { PAYMENT_MESSAGES, refundPayment } from '../service.ts'
+import { PAYMENT_MESSAGES, QUERY_INTERVAL_MS, refundPayment } from '../service.ts'
 import { startAlipayStandIn, signText, type AlipayStandIn } from './stand-ins/alipay.ts'
 import { ALIPAY_IDS, makeProviderKeys, providerEnv, WECHAT_IDS, type ProviderKeys } from './stand-ins/keys.ts'
 import { startWechatStandIn, type WechatStandIn, type WechatTrade } from './stand-ins/wechat-pay.ts'
@@ -142,8 +142,14 @@ describe('WeChat Pay', () => {
     const info = await recharge('wxpay', 7)
     expect(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.unpaid })
     wx.pay(info.intent_id)
-    const asked = await Promise.all([1, 2, 3].map(() => t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)))
+    // WeChat Pay was asked a moment ago; once that moment has passed it is asked again, and after
+    // it finds the payment the intent itself answers.
+    t.clock.advance(QUERY_INTERVAL_MS)
+    const queries = wx.queries
+    const asked = []
+    for (let i = 0; i < 3; i++) asked.push(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token))
     expect(asked.map((a) => [a.status, a.data])).toEqual(Array(3).fill([1, { pay_price: 7 }]))
+    expect(wx.queries).toBe(queries + 1)
     expect(await balance()).toBe(before + 700)
     // The notification arriving after all changes nothing.
     const late = wx.notification(info.intent_id, t.clock.now())
@@ -195,7 +201,7 @@ describe('WeChat Pay', () => {
     const intent = (await findIntent(t.db, info.intent_id))!
     await refundPayment(t.deps, intent, 1500, 'wx-r1')
     await refundPayment(t.deps, intent, 1500, 'wx-r1')
-    expect(wx.refunds.get('wx-r1')).toEqual({ out_trade_no: info.intent_id, refund: 1500 })
+    expect(wx.refunds.get('wx-r1')).toMatchObject({ out_trade_no: info.intent_id, refund: 1500 })
     expect(wx.trades.get(info.intent_id)!.refunded).toBe(1500)
     await expect(refundPayment(t.deps, intent, 600, 'wx-r2')).rejects.toThrow('退款金额超过支付金额')
     expect(wx.unsigned).toBe(0)
@@ -275,6 +281,7 @@ describe('Alipay', () => {
     const info = await recharge('alipay', 3)
     expect((await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).status).toBe(0)
     ali.pay(info.intent_id, '3.00')
+    t.clock.advance(QUERY_INTERVAL_MS)
     expect((await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token)).status).toBe(1)
     expect(await balance()).toBe(before + 300)
     expect(await stateOf(info.intent_id)).toBe('paid')
@@ -326,9 +333,9 @@ describe('a provider that cannot be reached', () => {
       const ask = (data: unknown) => app.inject({ method: 'POST', url: '/api/request', headers: { authorization: `Bearer ${token}` }, payload: { module: 'payment', operation: 'recharge', data } })
       expect((await ask({ money: 5, pay_type: 'wxpay', client: 'app' })).json()).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.failed })
       // Alipay's app order is signed here without asking the gateway; asking after it is what fails.
-      expect((await ask({ money: 5, pay_type: 'alipay', client: 'app' })).json()).toMatchObject({ status: 1 })
-      const pending = await t.db.selectFrom('payment_intents').select('id').where('member_id', '=', payer.id).where('provider', '=', 'alipay').where('state', '=', 'pending').executeTakeFirstOrThrow()
-      const asked = await app.inject({ method: 'POST', url: '/api/request', headers: { authorization: `Bearer ${token}` }, payload: { module: 'payment', operation: 'queryPayState', data: { intent_id: pending.id } } })
+      const prepared = (await ask({ money: 5, pay_type: 'alipay', client: 'app' })).json()
+      expect(prepared).toMatchObject({ status: 1 })
+      const asked = await app.inject({ method: 'POST', url: '/api/request', headers: { authorization: `Bearer ${token}` }, payload: { module: 'payment', operation: 'queryPayState', data: { intent_id: prepared.data.orderInfo.intent_id } } })
       expect(asked.json()).toMatchObject({ status: 0, msg: PAYMENT_MESSAGES.unpaid })
     } finally {
       await app.close()
@@ -395,6 +402,44 @@ describe('real provider settings', () => {
   })
 
   it('refuse a provider name nobody knows', () => {
-    expect(() => loadConfig({ PAY_WXPAY_PROVIDER: 'wxpay-v2' })).toThrow('PAY_WXPAY_PROVIDER must be sandbox or wechat, got "wxpay-v2"')
+    expect(() => loadConfig({ PAY_WXPAY_PROVIDER: 'wxpay-v2' })).toThrow('PAY_WXPAY_PROVIDER must be sandbox, wechat or off, got "wxpay-v2"')
+  })
+
+  // The sandbox takes no money: beside a real provider it would hand out goods and balance for nothing.
+  it.each([
+    [{ PAY_ALIPAY_PROVIDER: 'sandbox' }, 'PAY_ALIPAY_PROVIDER is sandbox while another pay type takes real money: set PAY_ALIPAY_PROVIDER=alipay or PAY_ALIPAY_PROVIDER=off'],
+    [{ PAY_ALIPAY_PROVIDER: '' }, 'PAY_ALIPAY_PROVIDER is sandbox while another pay type takes real money: set PAY_ALIPAY_PROVIDER=alipay or PAY_ALIPAY_PROVIDER=off'],
+    [{ PAY_WXPAY_PROVIDER: '' }, 'PAY_WXPAY_PROVIDER is sandbox while another pay type takes real money: set PAY_WXPAY_PROVIDER=wechat or PAY_WXPAY_PROVIDER=off'],
+  ])('refuse a real provider beside the sandbox (%j) in one line naming the setting to change', (env, message) => {
+    expect(() => loadConfig({ ...base(), ...env })).toThrow(new Error(message))
+  })
+
+  it.each([
+    [{ PAY_ALIPAY_PROVIDER: 'off' }, 'wechat', 'off'],
+    [{ PAY_WXPAY_PROVIDER: 'off' }, 'off', 'alipay'],
+    [{ PAY_WXPAY_PROVIDER: 'off', PAY_ALIPAY_PROVIDER: 'off', PAY_NOTIFY_BASE: '' }, 'off', 'off'],
+    [{ PAY_WXPAY_PROVIDER: 'sandbox', PAY_ALIPAY_PROVIDER: 'off', PAY_NOTIFY_BASE: '' }, 'sandbox', 'off'],
+  ])('take a pay type turned off (%j)', (env, wxpay, alipay) => {
+    expect(loadConfig({ ...base(), ...env }).payments).toMatchObject({ wxpay, alipay })
+  })
+})
+
+describe('a pay type the shop does not offer', () => {
+  it.each([
+    ['alipay', 'wxpay'],
+    ['wxpay', 'alipay'],
+  ] as const)('is refused as 暂不支持该支付方式 (%s off) while the other still pays', async (off, offered) => {
+    const app = await createTestApp({ seed: false, env: { [off === 'alipay' ? 'PAY_ALIPAY_PROVIDER' : 'PAY_WXPAY_PROVIDER']: 'off' } })
+    try {
+      const m = await member(app)
+      const token = await app.signIn(m.mobile!, m.password)
+      const refused = await app.request('payment', 'recharge', { money: 5000, pay_type: off }, token)
+      expect(refused).toMatchObject({ status: 0, msg: '暂不支持该支付方式' })
+      expect(await app.db.selectFrom('payment_intents').select('id').execute()).toEqual([])
+      const taken = await app.request('payment', 'recharge', { money: 12, pay_type: offered }, token)
+      expect(taken.status, taken.msg).toBe(1)
+    } finally {
+      await app.close()
+    }
   })
 })

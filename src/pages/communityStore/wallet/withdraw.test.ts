@@ -37,9 +37,12 @@ beforeEach(() => {
   vi.spyOn(stackModule, 'navigateTo').mockImplementation((url: string) => { opened.push(url); return true })
 })
 
-async function open(options: { pool?: string; settings?: unknown; withdraw?: Handler | unknown } = {}) {
+async function open(options: { pool?: string; settings?: unknown; withdraw?: Handler | unknown; settingsArrive?: Promise<void> } = {}) {
   const server = stubServer({
-    'client/withdraw/config/pub/getList2': () => ({ code: 0, msg: '', data: null, rows: 'settings' in options ? (options.settings ? [options.settings] : []) : [SETTINGS] }),
+    'client/withdraw/config/pub/getList2': async () => {
+      await options.settingsArrive
+      return { code: 0, msg: '', data: null, rows: 'settings' in options ? (options.settings ? [options.settings] : []) : [SETTINGS] }
+    },
     'order.withdraw': options.withdraw ?? { status: 1, msg: '提现成功,请耐心等待审核', data: null },
     'user.getUserInfo': { status: 1, msg: '', data: { pay_password: '1' } },
   })
@@ -122,6 +125,19 @@ describe('the store withdrawal page', () => {
       '区域经理分佣费率：0.4%', '督导分佣费率：0.1%',
       '帮扶基金分佣费率：1%', '直推分佣费率：2%', '间推分佣费率：0.5%',
     ])
+  })
+
+  it('sent while the settings are still on their way, confirms with their fee once they arrive', async () => {
+    let arrive: () => void = () => {}
+    const page = await open({ settingsArrive: new Promise<void>((resolve) => { arrive = resolve }) })
+    await page.keys('100')
+    await page.account('alice@example.com')
+    await page.tap('withdraw-submit')
+    expect(page.confirmShown()).toBe(false)
+    arrive()
+    await flushPromises()
+    expect(page.confirmShown()).toBe(true)
+    expect(page.lines().slice(0, 3)).toEqual(['提现金额：100元', '实际到账：94元', '综合扣除费用：6元'])
   })
 
   it('before the settings arrive, charges 2 % and shows the rate lines without figures and no roles', async () => {

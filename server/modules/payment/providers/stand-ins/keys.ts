@@ -1,5 +1,5 @@
 // Keys made for one test run and the settings that name their files, as a brand would set them.
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createSign, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -62,4 +62,53 @@ export function providerEnv(keys: ProviderKeys, bases: { wechat: string; alipay:
     PAY_ALIPAY_PUBLIC_KEY_FILE: join(keys.dir, 'alipay_public.txt'),
     PAY_ALIPAY_GATEWAY: bases.alipay,
   }
+}
+
+/** A WeChat Pay platform certificate as the platform holds it: its serial, its key and the certificate (PEM). */
+export interface PlatformCertificate extends KeyPair {
+  serial: string
+  pem: string
+}
+
+// Just enough DER for a self-signed certificate that node:crypto reads as WeChat's would be read.
+const derLength = (n: number) => {
+  if (n < 128) return Buffer.from([n])
+  const bytes: number[] = []
+  for (let m = n; m > 0; m >>= 8) bytes.unshift(m & 0xff)
+  return Buffer.from([0x80 | bytes.length, ...bytes])
+}
+const tlv = (tag: number, ...parts: Buffer[]) => {
+  const content = Buffer.concat(parts)
+  return Buffer.concat([Buffer.from([tag]), derLength(content.length), content])
+}
+const sequence = (...parts: Buffer[]) => tlv(0x30, ...parts)
+const utcTime = (ms: number) => tlv(0x17, Buffer.from(`${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(2, 14)}Z`))
+const commonName = (cn: string) => sequence(tlv(0x31, sequence(tlv(0x06, Buffer.from('550403', 'hex')), tlv(0x0c, Buffer.from(cn)))))
+
+/** A platform certificate with this serial (hex), valid from `from` to `to`. */
+export function makePlatformCertificate(serial: string, from = Date.UTC(2024, 0, 1), to = Date.UTC(2049, 0, 1)): PlatformCertificate {
+  const pair = rsa()
+  let serialBytes = Buffer.from(serial, 'hex')
+  if (serialBytes[0] >= 0x80) serialBytes = Buffer.concat([Buffer.from([0]), serialBytes])
+  const sha256WithRsa = sequence(tlv(0x06, Buffer.from('2a864886f70d01010b', 'hex')), Buffer.from([0x05, 0x00]))
+  const tbs = sequence(
+    tlv(0xa0, tlv(0x02, Buffer.from([2]))),
+    tlv(0x02, serialBytes),
+    sha256WithRsa,
+    commonName('Tenpay.com Root CA'),
+    sequence(utcTime(from), utcTime(to)),
+    commonName(`${WECHAT_IDS.mchId} WeChat Pay platform`),
+    pair.publicKey.export({ type: 'spki', format: 'der' }),
+  )
+  const signature = createSign('RSA-SHA256').update(tbs).sign(pair.privateKey)
+  const der = sequence(tbs, sha256WithRsa, tlv(0x03, Buffer.from([0]), signature))
+  const pem = `-----BEGIN CERTIFICATE-----\n${der.toString('base64').match(/.{1,64}/g)!.join('\n')}\n-----END CERTIFICATE-----\n`
+  return { ...pair, serial: serial.toUpperCase(), pem }
+}
+
+/** The settings of platform-certificate mode: the serial and file of a certificate the merchant downloaded once. */
+export function certificateModeEnv(keys: ProviderKeys, certificate: PlatformCertificate): Record<string, string> {
+  const file = join(keys.dir, `wechatpay_${certificate.serial}.pem`)
+  writeFileSync(file, certificate.pem)
+  return { PAY_WECHAT_PLATFORM_SERIAL: certificate.serial, PAY_WECHAT_PLATFORM_KEY_FILE: file }
 }
