@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
-import { mountOverlay } from './overlay'
+import { defineComponent, h, nextTick, onUnmounted, ref } from 'vue'
+import { finishLeavingOverlays, mountOverlay } from './overlay'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -32,5 +32,20 @@ describe('an overlay mounted from code', () => {
     expect(overlay.host.isConnected).toBe(true)
     vi.advanceTimersByTime(1)
     expect(overlay.host.isConnected).toBe(false)
+  })
+
+  it('goes at once when the page must go before it has slid away, and its timer then does nothing', () => {
+    vi.useFakeTimers()
+    const unmounted = vi.fn()
+    const Leaving = defineComponent({ setup: () => { onUnmounted(unmounted); return () => h('p', '支付') } })
+    const leaving = mountOverlay(Leaving, () => ({}))
+    const open = mountOverlay(Label, () => ({ text: '仍在' }))
+    leaving.close(400)
+    finishLeavingOverlays()
+    expect(leaving.host.isConnected).toBe(false)
+    expect(unmounted).toHaveBeenCalledTimes(1)
+    expect(open.host.isConnected).toBe(true)
+    vi.advanceTimersByTime(400)
+    expect(unmounted).toHaveBeenCalledTimes(1)
   })
 })

@@ -9,6 +9,14 @@ export interface Overlay {
   close: (delayMs?: number) => void
 }
 
+/** What unmounts each overlay that is still sliding away. */
+const leaving = new Set<() => void>()
+
+/** Unmounts at once the overlays still sliding away, before the page they were drawn on goes. */
+export function finishLeavingOverlays(): void {
+  for (const finish of [...leaving]) finish()
+}
+
 /** Mounts `component` over the app; `props` is read at each render, so reactive values in it redraw it. */
 export function mountOverlay(component: Component, props: (close: Overlay['close']) => Record<string, unknown>): Overlay {
   const host = document.createElement('div')
@@ -17,9 +25,11 @@ export function mountOverlay(component: Component, props: (close: Overlay['close
   const close = (delayMs = 0) => {
     if (closed) return
     closed = true
-    const remove = () => { app.unmount(); host.remove() }
-    if (delayMs > 0) setTimeout(remove, delayMs)
-    else remove()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const remove = () => { leaving.delete(remove); clearTimeout(timer); app.unmount(); host.remove() }
+    if (delayMs <= 0) return remove()
+    leaving.add(remove)
+    timer = setTimeout(remove, delayMs)
   }
   const app = createApp({ render: () => h(component, props(close)) })
   app.mount(host)
