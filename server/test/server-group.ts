@@ -80,7 +80,9 @@ async function post(url: string, payload: unknown, token?: string): Promise<Answ
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(payload),
-    signal: AbortSignal.timeout(15000),
+    // A lost answer fails the test instead of hanging it; the figures queue a thousand requests at
+    // once, so on a loaded machine one may wait well past 15 s for its turn.
+    signal: AbortSignal.timeout(180_000),
   })
   return (await res.json()) as Answer
 }

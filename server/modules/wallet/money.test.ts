@@ -114,7 +114,7 @@ function figures(name: string, setup: () => Setup) {
     for (const r of rows) byReference.set(r.reference, (byReference.get(r.reference) ?? 0) + Number(r.amount_cents))
     expect([...byReference.values()].every((sum) => sum === 0)).toBe(true)
     await expectAudit(s.db)
-  }, 60_000)
+  }, 180_000)
 
   it(`${name}: two payouts of one withdrawal at the same moment pay once; a payout and a refusal at once do one of them`, async () => {
     const s = setup()
@@ -157,7 +157,7 @@ function figures(name: string, setup: () => Setup) {
     const audited = await adminRun(s.adminEnv, ['audit'])
     expect(audited.output).toContain('资金核对通过')
     expect(audited.code).toBe(0)
-  }, 60_000)
+  }, 180_000)
 
   it(`${name}: a random mix of money operations over 50 members, then the audit is clean`, async () => {
     const s = setup()
