@@ -577,7 +577,7 @@ describe('the demo distribution', () => {
   afterAll(() => demo?.close())
 
   it('gives every distribution page of the demo member something real, with its money on the ledger', async () => {
-    const { seedDemo } = await import('../../db/seed.ts')
+    const { seedDemo } = await import('../../seed/demo.ts')
     await seedDemo(demo.db, { demoMemberPassword: 'demo1234' }, demo.clock)
     const token = await demo.signIn()
     const stats = await demo.request('distribution', 'getStatistics', {}, token)

@@ -9,8 +9,8 @@ import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { moveOrder, type Actor } from '../modules/order/states.ts'
 import { ORDER_STATUS as S } from '../../contract/shopping.ts'
-import type { Db } from './database.ts'
-import { seedId } from './seed-catalogue.ts'
+import type { Db } from '../db/database.ts'
+import { seedId } from './catalogue.ts'
 
 const DISTRIBUTION_SEEDED = 'demo_distribution_seeded_at'
 const id = (key: string) => seedId('distribution', key)
