@@ -11,7 +11,7 @@ import { audit, poolsOf } from '../ledger/service.ts'
 import { loadConfig } from '../../config.ts'
 import { SIGNATURE_HEADER } from '../payment/sandbox.ts'
 import { sandbox } from '../payment/service.ts'
-import { settleByBalance } from './service.ts'
+import { settleByBalance } from './payment.ts'
 
 const PAY_PASSWORD = '246810'
 const QUEUE = { PASSWORD_HASH_QUEUE: '1000' }

@@ -8,7 +8,7 @@ import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { audit, poolsOf } from '../ledger/service.ts'
 import { SANDBOX_PAY_PATH } from '../payment/routes.ts'
 import { COUPON_MESSAGES } from '../coupon/service.ts'
-import { ORDER_MESSAGES } from './service.ts'
+import { ORDER_MESSAGES } from './record.ts'
 import * as orders from './repository.ts'
 import * as staff from './staff.ts'
 

@@ -12,7 +12,7 @@ import { moveMoney } from '../ledger/service.ts'
 import { paidIntent, refundPayment } from '../payment/service.ts'
 import { recordStaffAction, STAFF_ACTIONS } from '../staff/actions.ts'
 import * as orders from './repository.ts'
-import { closeExpired, giveBack } from './service.ts'
+import { closeExpired, giveBack } from './give-back.ts'
 import { moveOrder } from './states.ts'
 import { storeSnapshotOf } from './store-snapshot.ts'
 

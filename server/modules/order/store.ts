@@ -9,7 +9,7 @@ import { AppError } from '../../kit/errors.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { requireOwnStore } from '../community/service.ts'
 import * as orders from './repository.ts'
-import { recordsOf } from './service.ts'
+import { recordsOf } from './record.ts'
 import { moveOrder } from './states.ts'
 
 export const STORE_ORDER_MESSAGES = {
