@@ -8,7 +8,7 @@ import { DEMO_MEMBER, demoSeeded, demoSeeding, seedDemo, shouldSeed } from './de
 import { DEMO_COMMUNITY_MOBILES } from './community.ts'
 import { DEMO_STORE_OWNER } from './shopping.ts'
 import { DEMO_TEAM } from './distribution.ts'
-import { audit } from '../modules/ledger/service.ts'
+import { audit } from '../test/audit.ts'
 
 const made: TestDatabase[] = []
 

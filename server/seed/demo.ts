@@ -5,6 +5,7 @@ import type { Seeding } from '../db/prepare.ts'
 import type { Clock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
+import { serverRegistry } from '../modules/index.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { seedCatalogue } from './catalogue.ts'
@@ -69,7 +70,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
     await seedShopping(db, clock, { memberId: demo.id, password: config.demoMemberPassword, startMoneyCents: DEMO_MEMBER.moneyCents, startCommissionCents: DEMO_MEMBER.commissionCents })
     await seedWallet(db, clock, { memberId: demo.id })
     await seedCoupons(db, clock)
-    await seedDistribution(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
+    await seedDistribution(db, clock, { hooks: serverRegistry().hooks }, { memberId: demo.id, password: config.demoMemberPassword })
     await seedCommunity(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
   }
   await db

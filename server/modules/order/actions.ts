@@ -67,7 +67,7 @@ export async function cancel(deps: ServiceDeps, memberId: string, id: string) {
 export async function confirmReceipt(deps: ServiceDeps, memberId: string, id: string) {
   const order = await ownOrder(deps.db, memberId, id)
   if (order.shipping_type === 1) throw new AppError(ORDER_MESSAGES.pickupReceipt)
-  await deps.db.transaction().execute((trx) => moveOrder(trx, order, S.received, 'member', { now: deps.clock.now() }))
+  await deps.db.transaction().execute((trx) => moveOrder(deps, trx, order, S.received, 'member', { now: deps.clock.now() }))
   return done(ORDER_MESSAGES.received)
 }
 
@@ -104,7 +104,7 @@ export async function addRating(
   const member = await memberRecord(deps, memberId)
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
-    await moveOrder(trx, order, S.completed, 'member', { now })
+    await moveOrder(deps, trx, order, S.completed, 'member', { now })
     await addOrderRatings(trx, { memberId, orderId: order.id, name: member.nickname, avatar: member.avatar, anonymous: member.anonymous === 1 }, rated, now)
   })
   return done(ORDER_MESSAGES.rated)

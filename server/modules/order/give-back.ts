@@ -31,7 +31,7 @@ export async function endUnpaid(deps: ServiceDeps, order: orders.OrderRow, to: t
   const closed = await deps.db.transaction().execute(async (trx) => {
     // Intents first, as a notification takes them: the other way round the two deadlock.
     const closed = await closeIntents(trx, 'order', order.id, now)
-    await moveOrder(trx, order, to, by, { now })
+    await moveOrder(deps, trx, order, to, by, { now })
     await giveBack(trx, order, now, true)
     return closed
   })

@@ -4,6 +4,10 @@ import * as actions from './actions.ts'
 import * as checkout from './checkout.ts'
 import * as payment from './payment.ts'
 import * as returns from './returns.ts'
+import { MINUTE } from '../../kit/clock.ts'
+import { orderCommands } from './commands.ts'
+import { closeExpired } from './give-back.ts'
+import { orderPurpose } from './payment.ts'
 
 const { operations: c } = contract
 const sampleId = '000000000000000000000000'
@@ -39,4 +43,7 @@ export default defineModule('order', {
     }),
     getExpressTrace: operation(c.getExpressTrace, { sample: { order_id: sampleId }, handle: (ctx, input) => actions.expressTrace(ctx, ctx.member.id, input.order_id) }),
   },
+  purposes: { order: orderPurpose },
+  commands: orderCommands,
+  jobs: [{ name: 'orders-close-unpaid', everyMs: MINUTE, run: (deps) => closeExpired(deps) }],
 })

@@ -5,8 +5,9 @@ import { done, reply } from '../../kit/answer.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
+import type { PaymentPurpose } from '../../kit/registry.ts'
 import { moveMoney } from '../ledger/service.ts'
-import { closeIntents, closeTrades, countPoll, refreshPayment, registerPurpose, startPayment } from '../payment/service.ts'
+import { closeIntents, closeTrades, countPoll, refreshPayment, startPayment } from '../payment/service.ts'
 import { checkPayPassword } from '../user/pay-password.ts'
 import { endUnpaid } from './give-back.ts'
 import { ORDER_MESSAGES, ownOrder, unpaidMinutes } from './record.ts'
@@ -43,7 +44,7 @@ export async function settleByBalance(deps: ServiceDeps, memberId: string, order
     const order = await orders.findOwnOrder(trx, memberId, orderId)
     if (!order) throw new AppError(ORDER_MISSING)
     if (order.status !== S.unpaid) throw payRefusal(order)
-    await moveOrder(trx, order, S.paid, 'member', { now, set: { pay_type: 'balance', pay_status: 1, paid_at: now }, title: '订单已支付（余额）' })
+    await moveOrder(deps, trx, order, S.paid, 'member', { now, set: { pay_type: 'balance', pay_status: 1, paid_at: now }, title: '订单已支付（余额）' })
     await moveMoney(trx, { memberId, pool: 'money', amountCents: -Number(order.pay_cents), kind: 'order_payment', reference: order.id, title: `订单${order.order_number}支付`, now })
     return closeIntents(trx, 'order', order.id, now)
   })
@@ -85,18 +86,19 @@ export async function payStatus(deps: ServiceDeps, memberId: string, id: string)
 }
 
 // A provider's payment of an order: 0 → 1 once, only while the order still waits for this money.
-registerPurpose('order', {
-  async settle(trx, intent, now) {
+export const orderPurpose: PaymentPurpose = {
+  title: '订单',
+  async settle(deps, trx, intent, now) {
     const order = await orders.findOrder(trx, intent.reference)
     if (!order || order.member_id !== intent.member_id || order.status !== S.unpaid || Number(order.pay_cents) !== Number(intent.amount_cents)) return false
     const payType = order.pay_type === 'alipay' ? 'alipay' : 'wxpay'
-    return tryMoveOrder(trx, order, S.paid, 'system', {
+    return tryMoveOrder(deps, trx, order, S.paid, 'system', {
       now,
       memberOnly: false,
       set: { pay_status: 1, pay_type: payType, paid_at: now },
       title: payType === 'alipay' ? '订单已支付（支付宝）' : '订单已支付（微信支付）',
     })
   },
-})
+}
 
 

@@ -15,7 +15,7 @@ export async function refundProduct(deps: ServiceDeps, memberId: string, input: 
   const order = await ownOrder(deps.db, memberId, input.id)
   await requireOwnPictures(deps, memberId, input.refund_product_images)
   await deps.db.transaction().execute((trx) =>
-    moveOrder(trx, order, S.returnAsked, 'member', {
+    moveOrder(deps, trx, order, S.returnAsked, 'member', {
       now: deps.clock.now(),
       set: { refund_reason: input.refund_product_reason, refund_images: JSON.stringify(input.refund_product_images) },
       tip: input.refund_product_reason,

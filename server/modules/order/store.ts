@@ -77,7 +77,7 @@ export async function confirmVerify(deps: ServiceDeps, memberId: string, id: str
   if (order.status !== S.installed) throw new AppError(STORE_ORDER_MESSAGES.notWaiting)
   const now = deps.clock.now()
   await deps.db.transaction().execute((trx) =>
-    moveOrder(trx, order, S.received, 'store', { now, memberOnly: false, set: { verified_at: now }, tip: store.name }),
+    moveOrder(deps, trx, order, S.received, 'store', { now, memberOnly: false, set: { verified_at: now }, tip: store.name }),
   )
   return done(STORE_ORDER_MESSAGES.done)
 }
