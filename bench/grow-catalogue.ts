@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { existsSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { normalize } from 'node:path'
-import { seedId } from '../server/db/seed-catalogue.ts'
+import { seedId } from '../server/seed/catalogue.ts'
 import { random } from './common.ts'
 
 export const RARE_WORD = '钛晶'

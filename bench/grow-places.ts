@@ -1,7 +1,7 @@
 // Grows the demo places to a large table, for the place figures: each new place is a seeded one's
 // neighbour (a new compound, tower or shop within ~3 km, in the same district), so the cities stay
 // as dense as a real map and a keyword like "国贸" stays common. NO_MATCH_PLACE matches nothing.
-import { demoPlaces, placeRow } from '../server/db/seed-places.ts'
+import { demoPlaces, placeRow } from '../server/seed/places.ts'
 import { sql } from 'kysely'
 import type { Db } from '../server/db/database.ts'
 import { insertPlaces } from '../server/modules/place/repository.ts'

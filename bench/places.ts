@@ -6,7 +6,7 @@ import { buildApp } from '../server/app.ts'
 import { loadConfig } from '../server/config.ts'
 import type { OpenedDatabase } from '../server/db/database.ts'
 import { migrateToLatest } from '../server/db/migrations.ts'
-import { seedPlaces } from '../server/db/seed-places.ts'
+import { seedPlaces } from '../server/seed/places.ts'
 import { onEachDatabase, p99Verdict, timed, type Figures } from './common.ts'
 import { growPlaces, NO_MATCH_PLACE } from './grow-places.ts'
 

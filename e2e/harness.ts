@@ -14,6 +14,7 @@ import { loadConfig } from '../server/config.ts'
 import { openDatabase } from '../server/db/database.ts'
 import { systemClock } from '../server/kit/clock.ts'
 import type { ServiceLog, StaffDeps } from '../server/kit/context.ts'
+import { serverRegistry } from '../server/modules/index.ts'
 import { createSmsProvider } from '../server/modules/sms/provider.ts'
 import { expectNoSeriousAxe } from './axe.ts'
 
@@ -416,7 +417,7 @@ export function useStaff(journey: Journey): () => StaffDeps {
       const database = openDatabase(config)
       const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceLog
       opened = {
-        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config, database.db, systemClock), log: quiet, actor: 'test' },
+        deps: { db: database.db, config, clock: systemClock, sms: createSmsProvider(config, database.db, systemClock), hooks: serverRegistry().hooks, log: quiet, actor: 'test' },
         close: () => database.close(),
       }
     }

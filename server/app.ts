@@ -39,16 +39,17 @@ export const BODY_LIMIT = 1024 * 1024
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
+  const modules = options.modules ?? allModules
+  const registry = new Registry(modules)
   const deps: AppDeps = {
     db: options.db,
     config: options.config,
     clock,
     sms: options.sms ?? createSmsProvider(options.config, options.db, clock),
+    hooks: registry.hooks,
   }
   const { passwordWorkers, passwordQueue } = options.config.limits
   passwordWork.configure(passwordWorkers, passwordQueue)
-  const modules = options.modules ?? allModules
-  const registry = new Registry(modules)
 
   const app = Fastify({
     logger: options.logger ?? { level: options.config.logLevel },

@@ -2,7 +2,7 @@
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
-import { DEMO_MEMBER, demoSeeded } from './db/seed.ts'
+import { DEMO_MEMBER, demoSeeded, demoSeeding } from './seed/demo.ts'
 import { systemClock } from './kit/clock.ts'
 import { buildApp } from './app.ts'
 import { listenRefusal } from './http/dev.ts'
@@ -13,7 +13,7 @@ async function main() {
   const refusal = listenRefusal(config)
   if (refusal) throw new Error(refusal)
   const database = openDatabase(config)
-  await prepareDatabase(database, config, systemClock)
+  await prepareDatabase(database, demoSeeding(database.db, config, systemClock))
 
   const app = await buildApp({ config, db: database.db })
   // A terminal's Ctrl-C may arrive twice (from the shell and from npm start); close only once.

@@ -1,12 +1,9 @@
-// What a server does with its database before it listens: migrate, then seed a new shop. Several
-// servers may start on one database at once; only one at a time runs this, and the others then
-// find the migrations applied and the database no longer new.
+// What a process does with its database before it works on it: migrate, and for a server, seed a
+// new shop. Several servers and staff commands may start on one database at once; only one at a
+// time runs this, and the others then find the migrations applied and the database no longer new.
 import { Migrator } from 'kysely'
-import type { Config } from '../config.ts'
-import type { Clock } from '../kit/clock.ts'
 import type { OpenedDatabase } from './database.ts'
 import { migrateToLatest, migrationProvider } from './migrations.ts'
-import { seedDemo, shouldSeed } from './seed.ts'
 
 /** New means no migration had been applied before: the same test on every database. */
 export async function isNewDatabase(database: OpenedDatabase): Promise<boolean> {
@@ -14,16 +11,14 @@ export async function isNewDatabase(database: OpenedDatabase): Promise<boolean> 
   return migrations.every((m) => m.executedAt === undefined)
 }
 
-export async function prepareDatabase(
-  database: OpenedDatabase,
-  config: Pick<Config, 'seedDemo' | 'demoMemberPassword'>,
-  clock: Clock,
-): Promise<{ fresh: boolean; seeded: boolean }> {
+/** Runs once migrated, under the same lock: told whether the database was new, answers whether it seeded. */
+export type Seeding = (fresh: boolean) => Promise<boolean>
+
+export async function prepareDatabase(database: OpenedDatabase, seed?: Seeding): Promise<{ fresh: boolean; seeded: boolean }> {
   return database.exclusive(async () => {
     const fresh = await isNewDatabase(database)
     await migrateToLatest(database.db)
-    const seeded = shouldSeed(config, fresh)
-    if (seeded) await seedDemo(database.db, config, clock)
+    const seeded = seed ? await seed(fresh) : false
     return { fresh, seeded }
   })
 }

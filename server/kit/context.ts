@@ -11,6 +11,7 @@ import type { Db } from '../db/database.ts'
 import type { Member, Session } from '../db/schema.ts'
 import type { SmsProvider } from '../modules/sms/provider.ts'
 import type { Clock } from './clock.ts'
+import type { Hooks } from './registry.ts'
 import { AppError, SIGN_IN_EXPIRED, SIGN_IN_REQUIRED } from './errors.ts'
 
 export interface AppDeps {
@@ -18,6 +19,8 @@ export interface AppDeps {
   config: Config
   clock: Clock
   sms: SmsProvider
+  /** what the modules declared for one another, as the registry collected them */
+  hooks: Hooks
 }
 
 /** The few log calls services make; the request's logger in the app, a console one for staff commands. */

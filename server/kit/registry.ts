@@ -1,9 +1,14 @@
-// The one table of what the server answers: request operations (module + operation) and cloud routes.
+// The one table of what the server answers (request operations and cloud routes) and of what the
+// modules declare for one another: payment purposes, order-move listeners, audit checks, staff
+// commands and jobs. A module declares them on its definition; nothing registers itself by being imported.
 import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
 import type { Access, OperationContract } from '../../contract/kit.ts'
+import type { Db } from '../db/database.ts'
+import type { PaymentIntent } from '../modules/payment/provider.ts'
 import type { Reply } from './answer.ts'
-import type { AppDeps, MemberContext, OperationContext } from './context.ts'
+import type { StaffCommand } from './commands.ts'
+import type { AppDeps, MemberContext, OperationContext, ServiceDeps } from './context.ts'
 
 export type { Access }
 
@@ -47,6 +52,53 @@ export function operation<C extends OperationContract>(contract: C, definition: 
   }
 }
 
+/** What a hook is given besides its transaction: the hooks themselves, for the moves it makes in turn. */
+export type HookDeps = Pick<AppDeps, 'hooks'>
+
+/** What a paid intent of its purpose does: it runs in the transaction that marks the intent paid, once. */
+export interface PaymentPurpose {
+  /** how staff read the purpose ("订单", "充值") */
+  title: string
+  /**
+   * false: the purpose no longer wants the money (its order was paid otherwise or closed); the
+   * intent is closed and the money refunded.
+   */
+  settle(deps: HookDeps, trx: Db, intent: PaymentIntent, now: number): Promise<boolean>
+}
+
+/** An order has just moved from `order.status` to `to`, in `trx`: what follows from that elsewhere. */
+export type OrderMoveListener = (trx: Db, order: { id: string; status: number; member_id: string }, to: number, now: number) => Promise<void>
+
+export interface AuditCheckDefinition {
+  /** how tests and scripts name the check */
+  key: string
+  /** what is checked, as staff read it */
+  name: string
+  /** One line per row that fails, naming it; none when the check passes. */
+  problems(db: Db): Promise<string[]>
+}
+
+/**
+ * Work that runs by itself every so often. A run must be idempotent, as the guarded statements
+ * and ledger keys make member actions: a retried or doubled run changes nothing twice.
+ */
+export interface Job {
+  name: string
+  /** how long from one run to the next */
+  everyMs: number
+  run(deps: ServiceDeps): Promise<unknown>
+}
+
+/** What services are given of the modules' declarations (AppDeps.hooks). */
+export interface Hooks {
+  /** by the purpose an intent carries */
+  purposes: ReadonlyMap<string, PaymentPurpose>
+  /** called in module order, in the transaction of every order move */
+  orderMoved: readonly OrderMoveListener[]
+  /** the money checks, in module order */
+  auditChecks: readonly AuditCheckDefinition[]
+}
+
 export interface ModuleDefinition {
   name: string
   /** Request operations, called as `{ module: name, operation: key }`. */
@@ -55,17 +107,30 @@ export interface ModuleDefinition {
   routes: Record<string, Operation>
   /** Plain HTTP routes a module serves besides operations (files, pictures); GET only by habit. */
   http?: (app: FastifyInstance, deps: AppDeps) => void | Promise<void>
+  /** Payment purposes, by the name intents carry ("order"). */
+  purposes: Record<string, PaymentPurpose>
+  /** Listeners to every order move, by a name of this module's. */
+  orderMoved: Record<string, OrderMoveListener>
+  auditChecks: AuditCheckDefinition[]
+  /** Staff commands, by the name typed after `npm run admin --`. */
+  commands: Record<string, StaffCommand>
+  jobs: Job[]
 }
 
-export function defineModule(
-  name: string,
-  parts: {
-    operations?: Record<string, Operation>
-    routes?: Record<string, Operation>
-    http?: ModuleDefinition['http']
-  },
-): ModuleDefinition {
-  return { name, operations: parts.operations ?? {}, routes: parts.routes ?? {}, ...(parts.http ? { http: parts.http } : {}) }
+type Parts = Partial<Omit<ModuleDefinition, 'name'>>
+
+export function defineModule(name: string, parts: Parts): ModuleDefinition {
+  return {
+    name,
+    operations: parts.operations ?? {},
+    routes: parts.routes ?? {},
+    ...(parts.http ? { http: parts.http } : {}),
+    purposes: parts.purposes ?? {},
+    orderMoved: parts.orderMoved ?? {},
+    auditChecks: parts.auditChecks ?? [],
+    commands: parts.commands ?? {},
+    jobs: parts.jobs ?? [],
+  }
 }
 
 export interface RegisteredOperation extends Operation {
@@ -77,19 +142,39 @@ export interface RegisteredOperation extends Operation {
   name: string
 }
 
+export interface RegisteredCommand extends StaffCommand {
+  name: string
+  module: string
+}
+
 const NAME = /^[A-Za-z][A-Za-z0-9_]*$/
 const ROUTE = /^client(\/[A-Za-z0-9_]+)+$/
+/** Purposes, listeners, audit checks, commands and jobs: "recharge", "pool-sums", "order-ship". */
+const KEBAB = /^[a-z][a-z0-9]*(-[a-z0-9]+)*$/
+
+function kebab(name: string): string {
+  if (!KEBAB.test(name)) throw new Error(`bad name "${name}"`)
+  return name
+}
 
 export class Registry {
   private readonly requestTable = new Map<string, RegisteredOperation>()
   private readonly routeTable = new Map<string, RegisteredOperation>()
+  private readonly purposeTable = new Map<string, PaymentPurpose>()
+  private readonly listenerTable = new Map<string, OrderMoveListener>()
+  private readonly checkTable = new Map<string, AuditCheckDefinition>()
+  private readonly commandTable = new Map<string, RegisteredCommand>()
+  private readonly jobTable = new Map<string, Job>()
+  readonly hooks: Hooks
+  /** for a runner to come: none runs yet */
+  readonly jobs: readonly Job[]
 
   constructor(modules: ModuleDefinition[]) {
     for (const mod of modules) {
       if (!NAME.test(mod.name)) throw new Error(`bad module name "${mod.name}"`)
       for (const [name, op] of Object.entries(mod.operations)) {
         if (!NAME.test(name)) throw new Error(`bad operation name "${mod.name}.${name}"`)
-        this.add(this.requestTable, { ...op, kind: 'request', key: `${mod.name}.${name}`, module: mod.name, name })
+        this.once(this.requestTable, 'operation', `${mod.name}.${name}`, { ...op, kind: 'request', key: `${mod.name}.${name}`, module: mod.name, name })
       }
       for (const [route, op] of Object.entries(mod.routes)) {
         if (!ROUTE.test(route)) throw new Error(`bad cloud route "${route}"`)
@@ -97,14 +182,31 @@ export class Registry {
         const segments = route.split('/')
         if (segments.includes('kh') && op.access !== 'member') throw new Error(`cloud route ${route} must be member-only`)
         if (segments.includes('pub') && op.access !== 'public') throw new Error(`cloud route ${route} is public by name`)
-        this.add(this.routeTable, { ...op, kind: 'cloud', key: route, module: mod.name, name: route })
+        this.once(this.routeTable, 'cloud route', route, { ...op, kind: 'cloud', key: route, module: mod.name, name: route })
       }
+      this.collectHooks(mod)
+    }
+    this.hooks = { purposes: this.purposeTable, orderMoved: [...this.listenerTable.values()], auditChecks: [...this.checkTable.values()] }
+    this.jobs = [...this.jobTable.values()]
+  }
+
+  private collectHooks(mod: ModuleDefinition) {
+    for (const [name, purpose] of Object.entries(mod.purposes)) this.once(this.purposeTable, 'payment purpose', kebab(name), purpose)
+    for (const [name, listener] of Object.entries(mod.orderMoved)) this.once(this.listenerTable, 'order-move listener', `${mod.name}.${kebab(name)}`, listener)
+    for (const check of mod.auditChecks) this.once(this.checkTable, 'audit check', kebab(check.key), check)
+    for (const [name, command] of Object.entries(mod.commands)) {
+      if (name === 'help') throw new Error('the staff command "help" is the runner\'s own')
+      this.once(this.commandTable, 'staff command', kebab(name), { ...command, name, module: mod.name })
+    }
+    for (const job of mod.jobs) {
+      if (!Number.isSafeInteger(job.everyMs) || job.everyMs <= 0) throw new Error(`job ${job.name} needs an interval of whole milliseconds above zero`)
+      this.once(this.jobTable, 'job', kebab(job.name), job)
     }
   }
 
-  private add(table: Map<string, RegisteredOperation>, op: RegisteredOperation) {
-    if (table.has(op.key)) throw new Error(`${op.key} is registered twice`)
-    table.set(op.key, op)
+  private once<T>(table: Map<string, T>, what: string, key: string, value: T) {
+    if (table.has(key)) throw new Error(`${what} ${key} is registered twice`)
+    table.set(key, value)
   }
 
   request(module: string, operation: string): RegisteredOperation | undefined {
@@ -125,5 +227,14 @@ export class Registry {
 
   all(): RegisteredOperation[] {
     return [...this.requests(), ...this.routes()]
+  }
+
+  command(name: string): RegisteredCommand | undefined {
+    return this.commandTable.get(name)
+  }
+
+  /** In module order, as the help lists them. */
+  commands(): RegisteredCommand[] {
+    return [...this.commandTable.values()]
   }
 }

@@ -1,10 +1,10 @@
 // Three servers on one PostgreSQL database, requests spread over them: what one server guarantees
 // must hold for the group. Runs in the PostgreSQL part of the test command (TEST_DATABASE_URL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_MEMBER } from '../db/seed.ts'
-import { DEMO_STORE_OWNER } from '../db/seed-shopping.ts'
-import { DEMO_COMMUNITY_MOBILES } from '../db/seed-community.ts'
-import { DEMO_TEAM } from '../db/seed-distribution.ts'
+import { DEMO_MEMBER } from '../seed/demo.ts'
+import { DEMO_STORE_OWNER } from '../seed/shopping.ts'
+import { DEMO_COMMUNITY_MOBILES } from '../seed/community.ts'
+import { DEMO_TEAM } from '../seed/distribution.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { insertMember } from '../modules/user/repository.ts'

@@ -1,6 +1,7 @@
 import { cart as contract } from '../../../contract/shopping.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as carts from './service.ts'
+import { cartCommands } from './commands.ts'
 
 const { operations: c } = contract
 const sampleId = '000000000000000000000000'
@@ -14,4 +15,5 @@ export default defineModule('cart', {
     removeAll: operation(c.removeAll, { sample: {}, handle: (ctx) => carts.removeAll(ctx, ctx.member.id) }),
     getCount: operation(c.getCount, { sample: {}, handle: (ctx) => carts.getCount(ctx, ctx.member.id) }),
   },
+  commands: cartCommands,
 })

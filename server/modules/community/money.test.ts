@@ -11,7 +11,9 @@ import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { address, communityStore, member, product, type Fixture, type MemberOptions } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
-import { audit, poolsOf } from '../ledger/service.ts'
+import { serverRegistry } from '../index.ts'
+import { poolsOf } from '../ledger/service.ts'
+import { audit } from '../../test/audit.ts'
 import * as orderStaff from '../order/staff.ts'
 import { SIGNATURE_HEADER, type SandboxProvider } from '../payment/sandbox.ts'
 import { sandbox } from '../payment/service.ts'
@@ -54,7 +56,7 @@ async function expectWalletsMatchLedger(db: Db, ids: string[]) {
 
 function staffDeps(db: Db, clock: Clock): StaffDeps {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceDeps['log']
-  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet, actor: 'test' }
+  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), hooks: serverRegistry().hooks, log: quiet, actor: 'test' }
 }
 
 function figures(name: string, setup: () => Setup) {

@@ -2,6 +2,8 @@ import { community as contract, storeOrder, storePayment } from '../../../contra
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as store from '../order/store.ts'
 import * as community from './service.ts'
+import { SHOP_PAYMENT_CHECK } from './audit.ts'
+import { communityCommands } from './commands.ts'
 
 const { routes: r } = contract
 const { operations: o } = storeOrder
@@ -22,6 +24,9 @@ const routes = defineModule('community', {
     }),
     'client/withdraw/config/pub/getList2': operation(r['client/withdraw/config/pub/getList2'], { sample: {}, handle: (ctx) => community.withdrawSettingsRows(ctx) }),
   },
+  purposes: { shop: community.shopPurpose },
+  auditChecks: [SHOP_PAYMENT_CHECK],
+  commands: communityCommands,
 })
 
 const order = defineModule('order', {

@@ -14,10 +14,11 @@ import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { partOf, toCents, toMicros, toYuan, type Cents } from '../../kit/money.ts'
+import type { PaymentPurpose } from '../../kit/registry.ts'
 import { readSetting } from '../config/service.ts'
 import { isOwnUpload } from '../files/service.ts'
 import { lockMember, moveMoney, poolsOf } from '../ledger/service.ts'
-import { registerPurpose, startPayment } from '../payment/service.ts'
+import { startPayment } from '../payment/service.ts'
 import * as community from './repository.ts'
 
 export const COMMUNITY_MESSAGES = {
@@ -313,8 +314,9 @@ export async function payForShop(deps: ServiceDeps, memberId: string, input: Sho
 
 // A cash payment settles once: the buyer's points go (if still there; otherwise the provider gives
 // the money back) and the store's share comes into the owner's wallet, in the intent's transaction.
-registerPurpose('shop', {
-  async settle(trx, intent, now) {
+export const shopPurpose: PaymentPurpose = {
+  title: '到店付款',
+  async settle(_deps, trx, intent, now) {
     const row = await community.findShopPayment(trx, intent.reference)
     if (!row || row.member_id !== intent.member_id || Number(row.pay_cents) !== Number(intent.amount_cents) || row.state !== 'pending') return false
     const points = Number(row.points_cents)
@@ -335,7 +337,7 @@ registerPurpose('shop', {
     if (storeCents > 0) await moveMoney(trx, { memberId: row.store_member_id, pool: 'wallet', amountCents: storeCents, kind: 'store_income', reference: row.id, title: '到店付款收入', now })
     return true
   },
-})
+}
 
 // ---- the store withdrawal ------------------------------------------------------------------
 

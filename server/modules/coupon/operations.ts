@@ -2,6 +2,7 @@ import { coupon as contract } from '../../../contract/account.ts'
 import { couponHall } from '../../../contract/coupons.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as coupons from './service.ts'
+import { couponCommands } from './commands.ts'
 
 const { operations: c } = couponHall
 
@@ -12,4 +13,5 @@ export default defineModule('coupon', {
     getCouponList: operation(c.getCouponList, { sample: { offset: 0, limit: 10 }, handle: (ctx, input) => coupons.hall(ctx, ctx.member.id, input) }),
     receiveCoupon: operation(c.receiveCoupon, { sample: { id: '000000000000000000000000' }, handle: (ctx, input) => coupons.take(ctx, ctx.member.id, input.id) }),
   },
+  commands: couponCommands,
 })

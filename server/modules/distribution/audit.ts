@@ -2,7 +2,9 @@
 // (from the pool, or owed) when reversed, and no commission row without its record.
 import { sql } from 'kysely'
 import { asNumber, type Db } from '../../db/database.ts'
+import type { AuditCheckDefinition } from '../../kit/registry.ts'
 
+export const COMMISSION_CHECK: AuditCheckDefinition = { key: 'commission', name: '每笔佣金入账一次，退货后扣回一次（扣不足的记为欠款）', problems: commissionProblems }
 
 export async function commissionProblems(db: Db): Promise<string[]> {
   const problems: string[] = []

@@ -17,7 +17,8 @@ import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
 import { chinaMonthStart, DAY } from '../../kit/clock.ts'
 import { address, member, product, type MemberFixture, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
-import { audit, poolsOf } from '../ledger/service.ts'
+import { poolsOf } from '../ledger/service.ts'
+import { audit } from '../../test/audit.ts'
 import * as orderStaff from '../order/staff.ts'
 import { moveOrder } from '../order/states.ts'
 import { SIGNATURE_HEADER } from '../payment/sandbox.ts'
@@ -117,7 +118,7 @@ describe('commission on an order', () => {
     await orderStaff.ship(t.deps, order.number, 'SF', 'SF1')
     expect((await t.request('order', 'confirmReceipt', { id: order.id }, buyer.token)).status).toBe(1)
     // Moving on from 3 to 4 completes it again: nothing more is paid.
-    await t.db.transaction().execute((trx) => moveOrder(trx, { id: order.id, status: S.received, member_id: buyer.id }, S.completed, 'member', { now: t.clock.now() }))
+    await t.db.transaction().execute((trx) => moveOrder(t.deps, trx, { id: order.id, status: S.received, member_id: buyer.id }, S.completed, 'member', { now: t.clock.now() }))
     expect(await ledgerOf(mid.id, order.id)).toEqual([['commission', 3_000]])
     expect(await ledgerOf(top.id, order.id)).toEqual([['commission', 1_500]])
     expect(await commissionCents(mid)).toBe(3_000)
@@ -577,7 +578,7 @@ describe('the demo distribution', () => {
   afterAll(() => demo?.close())
 
   it('gives every distribution page of the demo member something real, with its money on the ledger', async () => {
-    const { seedDemo } = await import('../../db/seed.ts')
+    const { seedDemo } = await import('../../seed/demo.ts')
     await seedDemo(demo.db, { demoMemberPassword: 'demo1234' }, demo.clock)
     const token = await demo.signIn()
     const stats = await demo.request('distribution', 'getStatistics', {}, token)

@@ -10,7 +10,9 @@ import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { address, member, product, type Fixture } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
-import { audit, poolsOf } from '../ledger/service.ts'
+import { serverRegistry } from '../index.ts'
+import { poolsOf } from '../ledger/service.ts'
+import { audit } from '../../test/audit.ts'
 import * as orderStaff from '../order/staff.ts'
 import { DISTRIBUTION_MESSAGES } from './service.ts'
 import { addBind } from './staff.ts'
@@ -150,7 +152,7 @@ function figures(label: string, setup: () => Setup) {
   })
 }
 
-const staffDeps = (db: Db): StaffDeps => ({ db, config: loadConfig({}), clock: systemClock, sms: undefined as never, log: { info() {}, warn() {}, error() {} } as never, actor: 'test' })
+const staffDeps = (db: Db): StaffDeps => ({ db, config: loadConfig({}), clock: systemClock, sms: undefined as never, hooks: serverRegistry().hooks, log: { info() {}, warn() {}, error() {} } as never, actor: 'test' })
 
 describe('distribution figures on one server', () => {
   let t: TestApp

@@ -1,6 +1,9 @@
 import { agentPayment, distribution as contract } from '../../../contract/distribution.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as service from './service.ts'
+import { COMMISSION_CHECK } from './audit.ts'
+import { distributionCommands } from './commands.ts'
+import { onOrderMoved } from './commission.ts'
 
 const { operations: c, routes: r } = contract
 const page = { offset: 0, limit: 15 }
@@ -19,6 +22,10 @@ const distribution = defineModule('distribution', {
       handle: (ctx, input) => service.rebind(ctx, ctx.member.id, input),
     }),
   },
+  purposes: { agent: service.agentPurpose },
+  orderMoved: { commission: onOrderMoved },
+  auditChecks: [COMMISSION_CHECK],
+  commands: distributionCommands,
 })
 
 /** The agent fee, answered as a "payment" operation. */

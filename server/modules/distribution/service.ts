@@ -24,9 +24,10 @@ import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import { toYuan } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
+import type { PaymentPurpose } from '../../kit/registry.ts'
 import { readSetting } from '../config/service.ts'
-import { goodsLinesOf } from '../order/service.ts'
-import { registerPurpose, startPayment } from '../payment/service.ts'
+import { goodsLinesOf } from '../order/record.ts'
+import { startPayment } from '../payment/service.ts'
 import { memberRecord } from '../user/members.ts'
 import { maskMobile } from '../wallet/service.ts'
 import * as team from './team.ts'
@@ -272,8 +273,9 @@ export async function agentRecharge(deps: ServiceDeps, memberId: string, input: 
 
 // The first paid enrolment of a member makes them the agent; a second one paid meanwhile (two
 // pages open) is unwanted, and the payment service gives its money back through the provider.
-registerPurpose('agent', {
-  async settle(trx, intent, now) {
+export const agentPurpose: PaymentPurpose = {
+  title: '代理费',
+  async settle(_deps, trx, intent, now) {
     const row = await trx.selectFrom('agent_enrolments').selectAll().where('id', '=', intent.reference).executeTakeFirst()
     if (!row || row.member_id !== intent.member_id || Number(row.amount_cents) !== Number(intent.amount_cents)) return false
     const made = await trx
@@ -287,4 +289,4 @@ registerPurpose('agent', {
     if (Number(moved.numUpdatedRows) !== 1) throw new Error(`agent enrolment ${row.id} was not pending`)
     return true
   },
-})
+}

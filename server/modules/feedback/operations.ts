@@ -1,6 +1,7 @@
 import { feedback as contract } from '../../../contract/coupons.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as feedback from './service.ts'
+import { feedbackCommands } from './commands.ts'
 
 export default defineModule('feedback', {
   operations: {
@@ -9,4 +10,5 @@ export default defineModule('feedback', {
       handle: (ctx, input) => feedback.add(ctx, ctx.member.id, input),
     }),
   },
+  commands: feedbackCommands,
 })

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppError } from '../../kit/errors.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { member } from '../../test/factories.ts'
-import { audit, moveMoney, poolsOf, type Move } from './service.ts'
+import { moveMoney, poolsOf, type Move } from './service.ts'
+import { audit } from '../../test/audit.ts'
 
 let t: TestApp
 beforeAll(async () => {

@@ -5,10 +5,11 @@ import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID } from '../../../cont
 import { MINUTE } from '../../kit/clock.ts'
 import { address, cartItem, communityStore, coupon, member, product, type MemberFixture, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
-import { audit, poolsOf } from '../ledger/service.ts'
+import { poolsOf } from '../ledger/service.ts'
+import { audit } from '../../test/audit.ts'
 import { SANDBOX_PAY_PATH } from '../payment/routes.ts'
 import { COUPON_MESSAGES } from '../coupon/service.ts'
-import { ORDER_MESSAGES } from './service.ts'
+import { ORDER_MESSAGES } from './record.ts'
 import * as orders from './repository.ts'
 import * as staff from './staff.ts'
 

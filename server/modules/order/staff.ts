@@ -12,7 +12,7 @@ import { moveMoney } from '../ledger/service.ts'
 import { paidIntent, refundPayment } from '../payment/service.ts'
 import { recordStaffAction, STAFF_ACTIONS } from '../staff/actions.ts'
 import * as orders from './repository.ts'
-import { closeExpired, giveBack } from './service.ts'
+import { closeExpired, giveBack } from './give-back.ts'
 import { moveOrder } from './states.ts'
 import { storeSnapshotOf } from './store-snapshot.ts'
 
@@ -35,7 +35,7 @@ export async function ship(deps: ServiceDeps, orderNumber: string, companyCode: 
   if (!trackingNo.trim()) throw new AppError('请给出快递单号')
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
-    await moveOrder(trx, order, S.installed, 'staff', {
+    await moveOrder(deps, trx, order, S.installed, 'staff', {
       now,
       memberOnly: false,
       set: { shipping_type: 0, shipper_code: company.code, logistic_code: trackingNo.trim(), express_state: 0 },
@@ -69,7 +69,7 @@ export async function pickup(deps: ServiceDeps, orderNumber: string, storeId?: s
   const code = String(randomInt(10_000_000, 100_000_000))
   const atStore = store ? { store_id: store.id, store: JSON.stringify(storeSnapshotOf(store)) } : {}
   await deps.db.transaction().execute((trx) =>
-    moveOrder(trx, order, S.installed, 'staff', { now: deps.clock.now(), memberOnly: false, set: { shipping_type: 1, verify_code: code, ...atStore }, title: '商品已到店，等待核销' }),
+    moveOrder(deps, trx, order, S.installed, 'staff', { now: deps.clock.now(), memberOnly: false, set: { shipping_type: 1, verify_code: code, ...atStore }, title: '商品已到店，等待核销' }),
   )
   const storeName = store?.name ?? (order.store ? (JSON.parse(order.store) as { storeName?: string }).storeName ?? '' : '')
   return { order, code, storeName }
@@ -82,7 +82,7 @@ export async function acceptReturn(deps: StaffDeps, orderNumber: string) {
   const address = { name: String(value.name ?? ''), phone: String(value.phone ?? ''), address: value.address }
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
-    await moveOrder(trx, order, S.returnAccepted, 'staff', { now, memberOnly: false, set: { refund_address: JSON.stringify(address) }, tip: `${address.name} ${address.phone} ${address.address}` })
+    await moveOrder(deps, trx, order, S.returnAccepted, 'staff', { now, memberOnly: false, set: { refund_address: JSON.stringify(address) }, tip: `${address.name} ${address.phone} ${address.address}` })
     await recordStaffAction(trx, { actor: deps.actor, action: STAFF_ACTIONS.returnAccept, target: { type: 'order', id: order.id }, before: { status: order.status }, after: { status: S.returnAccepted }, now })
   })
   return { order, address }
@@ -101,7 +101,7 @@ export async function receiveReturn(deps: StaffDeps, orderNumber: string) {
     recordStaffAction(trx, { actor: deps.actor, action: STAFF_ACTIONS.returnReceive, target: { type: 'order', id: order.id }, before: { status: order.status }, after: { status: to }, now })
   if (order.pay_type === 'balance') {
     await deps.db.transaction().execute(async (trx) => {
-      await moveOrder(trx, order, S.returnedToBalance, 'staff', { now, memberOnly: false })
+      await moveOrder(deps, trx, order, S.returnedToBalance, 'staff', { now, memberOnly: false })
       await moveMoney(trx, { memberId: order.member_id, pool: 'money', amountCents: payCents, kind: 'order_refund', reference: order.id, title: `订单${order.order_number}退款`, now })
       await giveBack(trx, order, now, false)
       await record(trx, S.returnedToBalance)
@@ -114,7 +114,7 @@ export async function receiveReturn(deps: StaffDeps, orderNumber: string) {
   // done the order reads "退款中", and a failed one waits in `npm run admin -- refunds`.
   const refund = await refundPayment(deps, intent, payCents, `order-return-${order.id}`)
   await deps.db.transaction().execute(async (trx) => {
-    await moveOrder(trx, order, S.returnedToProvider, 'staff', { now, memberOnly: false })
+    await moveOrder(deps, trx, order, S.returnedToProvider, 'staff', { now, memberOnly: false })
     await giveBack(trx, order, now, false)
     await record(trx, S.returnedToProvider)
   })

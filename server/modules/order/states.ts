@@ -7,8 +7,8 @@ import type { Db } from '../../db/database.ts'
 import type { OrderTable } from '../../db/schema.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
+import type { HookDeps } from '../../kit/registry.ts'
 import * as orders from './repository.ts'
-import { onOrderMoved } from '../distribution/commission.ts'
 
 export type Actor = 'member' | 'staff' | 'system' | 'store'
 
@@ -55,24 +55,23 @@ type MoveInput = { now: number; set?: Updateable<OrderTable>; title?: string; ti
 /**
  * Moves the order from the state it was read in, and answers false, changing nothing, when the move
  * is not in the table or the order has left that state since. `title` overrides the timeline's
- * entry (a pickup is no parcel). What follows from the move comes in the same transaction: its
- * inviters' commission (estimated once paid, credited once when first completed, taken back once
- * after a return).
+ * entry (a pickup is no parcel). What follows from the move elsewhere comes in the same
+ * transaction: the order-move listeners the modules declare (its inviters' commission).
  */
-export async function tryMoveOrder(trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<boolean> {
+export async function tryMoveOrder(deps: HookDeps, trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<boolean> {
   const move = moveOf(order.status, to, by)
   if (!move) return false
   const moved = await orders.moveStatus(trx, order.id, order.status, to, { ...input.set, updated_at: input.now }, input.memberOnly === false ? undefined : order.member_id)
   if (!moved) return false
   await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: input.title ?? move.title, tip: input.tip ?? '', created_at: input.now })
-  await onOrderMoved(trx, order, to, input.now)
+  for (const listener of deps.hooks.orderMoved) await listener(trx, order, to, input.now)
   return true
 }
 
 /** The move as a member's or staff's request: refused with what the member reads when it cannot be made. */
-export async function moveOrder(trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<void> {
+export async function moveOrder(deps: HookDeps, trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<void> {
   if (!moveOf(order.status, to, by)) throw new AppError(refusalFor(order.status, to))
-  if (!(await tryMoveOrder(trx, order, to, by, input))) throw new AppError(STATE_CHANGED)
+  if (!(await tryMoveOrder(deps, trx, order, to, by, input))) throw new AppError(STATE_CHANGED)
 }
 
 interface Texts {

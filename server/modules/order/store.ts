@@ -9,7 +9,7 @@ import { AppError } from '../../kit/errors.ts'
 import { pageOf } from '../../kit/paging.ts'
 import { requireOwnStore } from '../community/service.ts'
 import * as orders from './repository.ts'
-import { recordsOf } from './service.ts'
+import { recordsOf } from './record.ts'
 import { moveOrder } from './states.ts'
 
 export const STORE_ORDER_MESSAGES = {
@@ -77,7 +77,7 @@ export async function confirmVerify(deps: ServiceDeps, memberId: string, id: str
   if (order.status !== S.installed) throw new AppError(STORE_ORDER_MESSAGES.notWaiting)
   const now = deps.clock.now()
   await deps.db.transaction().execute((trx) =>
-    moveOrder(trx, order, S.received, 'store', { now, memberOnly: false, set: { verified_at: now }, tip: store.name }),
+    moveOrder(deps, trx, order, S.received, 'store', { now, memberOnly: false, set: { verified_at: now }, tip: store.name }),
   )
   return done(STORE_ORDER_MESSAGES.done)
 }

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defineModule } from '../../kit/registry.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { member, type MemberFixture } from '../../test/factories.ts'
-import { audit, moveMoney, poolsOf } from '../ledger/service.ts'
+import { modules } from '../index.ts'
+import { moveMoney, poolsOf } from '../ledger/service.ts'
+import { audit } from '../../test/audit.ts'
 import { SANDBOX_PAY_PATH } from './routes.ts'
 import { makeProviderKeys, providerEnv } from './providers/stand-ins/keys.ts'
 import { SIGNATURE_HEADER } from './sandbox.ts'
@@ -11,29 +14,33 @@ import {
   QUERY_INTERVAL_MS,
   refreshPayment,
   refundPayment,
-  registerPurpose,
   sandbox,
   startPayment,
 } from './service.ts'
 
-// A purpose of the tests' own: a paid intent credits its amount to the payer's balance, unless
-// its reference says it is no longer wanted.
+// Purposes of the tests' own, declared as a module declares its purposes. test-topup: a paid intent
+// credits its amount to the payer's balance, unless its reference says it is no longer wanted.
 const unwanted = new Set<string>()
-registerPurpose('test-topup', {
-  async settle(trx, intent, now) {
-    if (unwanted.has(intent.reference)) return false
-    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.reference, now })
-    return true
-  },
-})
-
-// One whose settling fails as a database under strain can: the notification must not count as taken.
+// test-flaky: its settling fails as a database under strain can; the notification must not count as taken.
 let settleFails = true
-registerPurpose('test-flaky', {
-  async settle(trx, intent, now) {
-    if (settleFails) throw new Error('deadlock detected')
-    await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.reference, now })
-    return true
+const testPurposes = defineModule('paymentTest', {
+  purposes: {
+    'test-topup': {
+      title: '测试充值',
+      async settle(_deps, trx, intent, now) {
+        if (unwanted.has(intent.reference)) return false
+        await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.reference, now })
+        return true
+      },
+    },
+    'test-flaky': {
+      title: '测试充值',
+      async settle(_deps, trx, intent, now) {
+        if (settleFails) throw new Error('deadlock detected')
+        await moveMoney(trx, { memberId: intent.member_id, pool: 'money', amountCents: Number(intent.amount_cents), kind: 'recharge', reference: intent.reference, now })
+        return true
+      },
+    },
   },
 })
 
@@ -43,7 +50,7 @@ let token: string
 let seq = 0
 
 beforeAll(async () => {
-  t = await createTestApp({ seed: false })
+  t = await createTestApp({ seed: false, modules: [...modules, testPurposes] })
   payer = await member(t, {})
   token = await t.signIn(payer.mobile!, payer.password)
 })

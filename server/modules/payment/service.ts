@@ -25,21 +25,6 @@ import { SANDBOX, SandboxProvider } from './sandbox.ts'
 
 export type { OrderInfo, PaymentIntent }
 
-export interface PaymentPurpose {
-  /**
-   * Runs in the transaction that moves the intent from pending to paid, once per intent.
-   * false: the purpose no longer wants the money (its order was paid otherwise or closed); the
-   * intent is closed and the money refunded.
-   */
-  settle(trx: Db, intent: PaymentIntent, now: number): Promise<boolean>
-}
-
-const purposes = new Map<string, PaymentPurpose>()
-
-export function registerPurpose(purpose: string, effect: PaymentPurpose): void {
-  purposes.set(purpose, effect)
-}
-
 export const PAYMENT_MESSAGES = {
   unavailable: '暂不支持该支付方式',
   failed: '获取支付信息失败',
@@ -56,6 +41,8 @@ export const QUERY_INTERVAL_MS = 5_000
 export const POLLS_PER_MINUTE = 30
 
 type Deps = Pick<ServiceDeps, 'db' | 'config' | 'clock' | 'log'>
+/** Applying a payment runs its purpose, of those the modules declared. */
+type PayingDeps = Deps & Pick<ServiceDeps, 'hooks'>
 
 /** The provider a pay type is carried out by, as the settings name it. */
 export function providerFor(deps: Deps, payType: 'wxpay' | 'alipay'): PaymentProvider {
@@ -117,7 +104,7 @@ export function sandbox(deps: Pick<ServiceDeps, 'db' | 'clock' | 'config'>): San
 }
 
 export async function startPayment(
-  deps: Deps,
+  deps: PayingDeps,
   input: {
     memberId: string
     purpose: string
@@ -130,7 +117,7 @@ export async function startPayment(
     expiresAt?: number
   },
 ): Promise<OrderInfo> {
-  if (!purposes.has(input.purpose)) throw new Error(`no payment purpose ${input.purpose}`)
+  if (!deps.hooks.purposes.has(input.purpose)) throw new Error(`no payment purpose ${input.purpose}`)
   if (!Number.isSafeInteger(input.amountCents) || input.amountCents <= 0) throw new Error(`not an amount: ${input.amountCents}`)
   const provider = providerFor(deps, input.payType)
   const place = input.place ?? {}
@@ -190,7 +177,7 @@ const fits = (intent: PaymentIntent, wanted: WantedIntent) =>
  * the pending one first, and its trade at the provider. A reference has one pending intent at a
  * time (a unique key): of requests racing to open one, one does and the others take it.
  */
-async function pendingIntent(deps: Deps, wanted: WantedIntent): Promise<PaymentIntent> {
+async function pendingIntent(deps: PayingDeps, wanted: WantedIntent): Promise<PaymentIntent> {
   for (let attempt = 1; ; attempt++) {
     const [pending] = await intents.intentsOf(deps.db, wanted.purpose, wanted.reference, 'pending')
     if (pending && fits(pending, wanted)) return pending
@@ -218,7 +205,7 @@ async function pendingIntent(deps: Deps, wanted: WantedIntent): Promise<PaymentI
 export type Outcome = 'applied' | 'repeated' | 'unwanted' | 'late' | 'not paid' | `refused: ${string}`
 
 /** A notification as it arrived on the provider's endpoint. Answers whether to acknowledge it. */
-export async function receiveNotification(deps: Deps, providerName: string, request: NotificationRequest): Promise<{ accepted: boolean; outcome: Outcome }> {
+export async function receiveNotification(deps: PayingDeps, providerName: string, request: NotificationRequest): Promise<{ accepted: boolean; outcome: Outcome }> {
   const provider = providerNamed(deps, providerName)
   const verified = await provider.verifyNotification(request)
   if (!verified.ok) {
@@ -251,7 +238,7 @@ async function note(
 
 /** The provider says the intent was paid: apply it once, or give back money nobody wants. */
 async function applyPaid(
-  deps: Deps,
+  deps: PayingDeps,
   provider: PaymentProvider,
   paid: { intentId: string; amountCents: number; providerRef: string },
 ): Promise<{ accepted: boolean; outcome: Outcome }> {
@@ -263,11 +250,11 @@ async function applyPaid(
     if (Number(intent.amount_cents) !== paid.amountCents) return { outcome: 'refused: amount' }
     if (intent.state === 'paid') return { outcome: 'repeated' }
     if (intent.state === 'closed') return { outcome: intent.provider_ref ? 'repeated' : 'late', intent }
-    const purpose = purposes.get(intent.purpose)
+    const purpose = deps.hooks.purposes.get(intent.purpose)
     if (!purpose) throw new Error(`no payment purpose ${intent.purpose}`)
     if (!(await intents.moveIntent(trx, intent.id, 'pending', 'paid', now, paid.providerRef))) return { outcome: 'repeated' }
     const moved = { ...intent, state: 'paid' as const, provider_ref: paid.providerRef, updated_at: now }
-    if (await purpose.settle(trx, moved, now)) return { outcome: 'applied' }
+    if (await purpose.settle(deps, trx, moved, now)) return { outcome: 'applied' }
     await intents.moveIntent(trx, intent.id, 'paid', 'closed', now)
     return { outcome: 'unwanted', intent: moved }
   })
@@ -291,7 +278,7 @@ async function applyPaid(
  * The member is back from the provider's own screen: is their payment in? The provider is asked
  * when its notification has not come yet.
  */
-export async function paymentState(deps: Deps, memberId: string, intentId: string): Promise<{ paid: boolean; amountCents: number }> {
+export async function paymentState(deps: PayingDeps, memberId: string, intentId: string): Promise<{ paid: boolean; amountCents: number }> {
   let intent = await intents.findIntent(deps.db, intentId)
   if (!intent || intent.member_id !== memberId) throw new AppError(PAYMENT_MESSAGES.invalid)
   if (intent.state === 'pending') {
@@ -307,7 +294,7 @@ export async function countPoll(deps: Pick<ServiceDeps, 'db' | 'clock'>, memberI
 }
 
 /** The member's question after the provider's screen: "支付成功", or a refusal saying it is not in yet. */
-export async function payState(deps: Deps, memberId: string, intentId: string) {
+export async function payState(deps: PayingDeps, memberId: string, intentId: string) {
   await countPoll(deps, memberId)
   const state = await paymentState(deps, memberId, intentId)
   if (!state.paid) throw new AppError(PAYMENT_MESSAGES.unpaid)
@@ -324,7 +311,7 @@ export async function paidIntent(db: Db, purpose: string, reference: string): Pr
  * (a notification late or lost). True when the reference is paid, now or before. An intent asked
  * about in the last few seconds, by any server, is not asked about again: its state stands.
  */
-export async function refreshPayment(deps: Deps, purpose: string, reference: string): Promise<boolean> {
+export async function refreshPayment(deps: PayingDeps, purpose: string, reference: string): Promise<boolean> {
   if (await paidIntent(deps.db, purpose, reference)) return true
   for (const intent of await intents.intentsOf(deps.db, purpose, reference, 'pending')) {
     let provider: PaymentProvider
@@ -394,7 +381,7 @@ export async function closeIntents(trx: Db, purpose: string, reference: string, 
  * Closes the trades of closed intents at their providers, so that the member cannot pay them on
  * another screen. One that cannot be closed now is logged and left to closeTradesLeftOpen.
  */
-export async function closeTrades(deps: Deps, closed: PaymentIntent[]): Promise<void> {
+export async function closeTrades(deps: PayingDeps, closed: PaymentIntent[]): Promise<void> {
   for (const intent of closed) {
     try {
       await closeTrade(deps, intent)
@@ -404,7 +391,7 @@ export async function closeTrades(deps: Deps, closed: PaymentIntent[]): Promise<
   }
 }
 
-async function closeTrade(deps: Deps, intent: PaymentIntent): Promise<void> {
+async function closeTrade(deps: PayingDeps, intent: PaymentIntent): Promise<void> {
   const provider = providerNamed(deps, intent.provider)
   if ((await provider.close(intent)) === 'paid') {
     // Paid before it closed: taken as a late payment, which goes back.
@@ -421,7 +408,7 @@ async function closeTrade(deps: Deps, intent: PaymentIntent): Promise<void> {
  * reached (the provider away, the server stopped in between), at most `limit` of them; answers
  * how many it closed. For a job: running it twice, or on two servers at once, closes nothing twice.
  */
-export async function closeTradesLeftOpen(deps: Deps, options: { closedBefore?: number; limit?: number } = {}): Promise<number> {
+export async function closeTradesLeftOpen(deps: PayingDeps, options: { closedBefore?: number; limit?: number } = {}): Promise<number> {
   const { closedBefore = deps.clock.now() - MINUTE, limit = 100 } = options
   const available = [SANDBOX, ...realProviders(deps).keys()]
   let closed = 0

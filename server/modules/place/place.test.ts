@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { demoPlaces, placeRow, seedPlaces } from '../../db/seed-places.ts'
+import { demoPlaces, placeRow, seedPlaces } from '../../seed/places.ts'
 import type { PlaceTable } from '../../db/schema.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { insertPlaces } from './repository.ts'

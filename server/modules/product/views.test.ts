@@ -1,7 +1,7 @@
 // Product views are counted at once and written in batches: the detail answer shows every view,
 // the table gets them within about a second or when the server closes.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { seedId } from '../../db/seed-catalogue.ts'
+import { seedId } from '../../seed/catalogue.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { flushViews, unsavedViews, VIEW_BATCH_MS } from './views.ts'
 

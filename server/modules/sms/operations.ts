@@ -2,6 +2,7 @@ import { sms as contract } from '../../../contract/account.ts'
 import { viewerOf } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as sms from './service.ts'
+import { smsCommands } from './commands.ts'
 
 const { routes: c } = contract
 
@@ -12,4 +13,5 @@ export default defineModule('sms', {
       handle: (ctx, input) => sms.sendCode(ctx, viewerOf(ctx), input, { client: ctx.client }),
     }),
   },
+  commands: smsCommands,
 })

@@ -1,7 +1,9 @@
 // What other modules may ask about members, without reaching into the member tables.
 import type { Member } from '../../db/schema.ts'
+import { UsageError } from '../../kit/commands.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError, SIGN_IN_EXPIRED } from '../../kit/errors.ts'
+import { MOBILE_PATTERN } from '../../kit/fields.ts'
 import * as members from './repository.ts'
 
 /**
@@ -29,4 +31,12 @@ export async function openAccountHas(deps: Pick<ServiceDeps, 'db'>, mobile: stri
 export async function openMemberByMobile(deps: Pick<ServiceDeps, 'db'>, mobile: string): Promise<Member | undefined> {
   const member = await members.findMemberByMobile(deps.db, mobile)
   return member && member.status === 'active' ? member : undefined
+}
+
+/** The member a staff command names by number; a wrong or unknown number is the staff member's to read. */
+export async function memberByMobile(deps: Pick<ServiceDeps, 'db'>, mobile: string | undefined): Promise<Member> {
+  if (!mobile || !MOBILE_PATTERN.test(mobile)) throw new UsageError('请给出正确的手机号码')
+  const member = await openMemberByMobile(deps, mobile)
+  if (!member) throw new UsageError(`没有使用该号码的会员: ${mobile}`)
+  return member
 }

@@ -13,7 +13,9 @@ import { AppError } from '../../kit/errors.ts'
 import { address, member, product, type Fixture, type MemberOptions, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type Answer, type TestApp } from '../../test/helper.ts'
 import { startServerGroup, type ServerGroup } from '../../test/server-group.ts'
-import { audit, poolsOf } from '../ledger/service.ts'
+import { serverRegistry } from '../index.ts'
+import { poolsOf } from '../ledger/service.ts'
+import { audit } from '../../test/audit.ts'
 import * as orderStaff from '../order/staff.ts'
 import { SIGNATURE_HEADER, type SandboxProvider } from '../payment/sandbox.ts'
 import { sandbox } from '../payment/service.ts'
@@ -302,7 +304,7 @@ function partyMaker(f: Fixture, signIn: (mobile: string, password: string) => Pr
 
 function staffDeps(db: Db, clock: Clock): StaffDeps {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} } as unknown as ServiceDeps['log']
-  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), log: quiet, actor: 'test' }
+  return { db, config: loadConfig({}), clock, sms: createSmsProvider({ smsProvider: 'outbox', aliyunSms: null }, db, clock), hooks: serverRegistry().hooks, log: quiet, actor: 'test' }
 }
 
 describe('wallet money figures on one server', () => {

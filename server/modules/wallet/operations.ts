@@ -2,6 +2,7 @@ import { distribution as distributionContract, orderWallet, payment as paymentCo
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as wallet from './service.ts'
 import { payState } from '../payment/service.ts'
+import { walletCommands } from './commands.ts'
 
 const { operations: p, routes: r } = paymentContract
 const page = { offset: 0, limit: 15 }
@@ -48,4 +49,8 @@ const order = defineModule('order', {
   },
 })
 
-export const walletModules = [payment, distribution, order]
+// The wallet's operations answer under the modules the app calls them by; what it declares for
+// staff and for payments is its own.
+const walletModule = defineModule('wallet', { purposes: { recharge: wallet.rechargePurpose }, commands: walletCommands })
+
+export const walletModules = [payment, distribution, order, walletModule]

@@ -25,9 +25,10 @@ import { MOBILE_PATTERN } from '../../kit/fields.ts'
 import { newId } from '../../kit/ids.ts'
 import { partOf, toMicros, toYuan, type Cents } from '../../kit/money.ts'
 import { pageOf } from '../../kit/paging.ts'
+import type { PaymentPurpose } from '../../kit/registry.ts'
 import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney, poolsOf, type LedgerKind } from '../ledger/service.ts'
-import { registerPurpose, startPayment } from '../payment/service.ts'
+import { startPayment } from '../payment/service.ts'
 import { owedCents, payDebts } from '../distribution/commission.ts'
 import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord, openMemberByMobile } from '../user/members.ts'
@@ -95,8 +96,9 @@ export async function recharge(deps: ServiceDeps, memberId: string, input: { mon
 }
 
 // A recharge is credited once, by the first payment of it the provider reports.
-registerPurpose('recharge', {
-  async settle(trx, intent, now) {
+export const rechargePurpose: PaymentPurpose = {
+  title: '充值',
+  async settle(_deps, trx, intent, now) {
     const row = await wallet.findRecharge(trx, intent.reference)
     if (!row || row.member_id !== intent.member_id || Number(row.amount_cents) !== Number(intent.amount_cents)) return false
     if (!(await wallet.markRechargePaid(trx, row.id, now))) return false
@@ -104,7 +106,7 @@ registerPurpose('recharge', {
     await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.amount_cents), kind: 'recharge', reference: row.id, title, now })
     return true
   },
-})
+}
 
 // ---- ledgers -------------------------------------------------------------------------------
 

@@ -12,7 +12,8 @@ import { createTestApp, openTestDatabase, type TestApp, type TestDatabase } from
 import * as orderStaff from '../../order/staff.ts'
 import { SANDBOX_PAY_PATH } from '../../payment/routes.ts'
 import { creditPool } from '../../wallet/staff.ts'
-import { audit, moveMoney, type LedgerKind } from '../service.ts'
+import { moveMoney, type LedgerKind } from '../service.ts'
+import { audit } from '../../../test/audit.ts'
 
 const PAY_PASSWORD = '246813'
 

@@ -1,28 +1,19 @@
 // The checks the money must always pass, for `npm run admin -- audit` and for the tests after their
 // figures. The sums say each pool equals its ledger rows; the flows say each row is what its order,
-// transfer, payment, refund or staff record says it is. Each check is a function of its own.
+// transfer, payment, refund or staff record says it is. Each check is a function of its own; these
+// are the ledger's, and other modules declare theirs (commission, store payments) on their definitions.
 import type { Db } from '../../../db/database.ts'
-import { commissionProblems } from '../../distribution/audit.ts'
+import type { AuditCheckDefinition } from '../../../kit/registry.ts'
 import { orderProblems } from './orders.ts'
 import { negativeProblems, poolFlowProblems, poolSumProblems, poolTotals, type PoolTotals } from './pools.ts'
 import { providerCreditProblems } from './provider-credits.ts'
 import { rechargeProblems } from './recharges.ts'
 import { refundProblems } from './refunds.ts'
-import { shopPaymentProblems } from './shop-payments.ts'
 import { staffCreditProblems } from './staff-credits.ts'
 import { transferProblems } from './transfers.ts'
 import { withdrawalProblems } from './withdrawals.ts'
 
-export interface AuditCheckDefinition {
-  /** how tests and scripts name the check */
-  key: string
-  /** what is checked, as staff read it */
-  name: string
-  /** One line per row that fails, naming it; none when the check passes. */
-  problems(db: Db): Promise<string[]>
-}
-
-export const AUDIT_CHECKS: AuditCheckDefinition[] = [
+export const LEDGER_CHECKS: AuditCheckDefinition[] = [
   { key: 'pool-sums', name: '各账户余额等于其流水之和', problems: poolSumProblems },
   { key: 'no-negative', name: '没有余额为负数的账户', problems: negativeProblems },
   { key: 'pool-flows', name: '各账户流入等于结余加流出', problems: poolFlowProblems },
@@ -33,8 +24,6 @@ export const AUDIT_CHECKS: AuditCheckDefinition[] = [
   { key: 'staff-credits', name: '每笔系统入账和员工入账都对应一条同时写入的员工操作记录', problems: staffCreditProblems },
   { key: 'withdrawals', name: '每笔提现扣款一次，拒绝的退回一次，提现到余额的到账一次', problems: withdrawalProblems },
   { key: 'recharges', name: '每笔已支付的充值入账一次', problems: rechargeProblems },
-  { key: 'commission', name: '每笔佣金入账一次，退货后扣回一次（扣不足的记为欠款）', problems: commissionProblems },
-  { key: 'shop-payments', name: '每笔已支付的到店付款给门店入账一次', problems: shopPaymentProblems },
 ]
 
 export interface AuditCheck {
@@ -53,9 +42,10 @@ export interface AuditReport {
   totals: PoolTotals
 }
 
-export async function audit(db: Db): Promise<AuditReport> {
+/** Runs the checks the modules declare (AppDeps.hooks.auditChecks), in their order. */
+export async function audit(db: Db, declared: readonly AuditCheckDefinition[]): Promise<AuditReport> {
   const checks: AuditCheck[] = []
-  for (const check of AUDIT_CHECKS) checks.push({ key: check.key, name: check.name, problems: await check.problems(db) })
+  for (const check of declared) checks.push({ key: check.key, name: check.name, problems: await check.problems(db) })
   const problems = checks.flatMap((c) => c.problems)
   return { ok: problems.length === 0, checks, problems, totals: await poolTotals(db) }
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../kit/clock.ts'
 import { openTestDatabase, type TestDatabase } from '../test/helper.ts'
-import type { OpenedDatabase } from './database.ts'
-import { migrateToLatest } from './migrations.ts'
-import { seedCatalogue } from './seed-catalogue.ts'
-import { searchText } from './search-text.ts'
+import type { OpenedDatabase } from '../db/database.ts'
+import { migrateToLatest } from '../db/migrations.ts'
+import { seedCatalogue } from './catalogue.ts'
+import { searchText } from '../db/search-text.ts'
 
 let made: TestDatabase
 let database: OpenedDatabase

@@ -1,5 +1,5 @@
 // Demo notices for a new shop: what members find behind the user centre's message icon.
-import type { Db } from './database.ts'
+import type { Db } from '../db/database.ts'
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 

@@ -1,19 +1,21 @@
 // Demo data for a new shop. Runs only when asked (or on a new database) and never twice.
 import type { Config } from '../config.ts'
-import type { Db } from './database.ts'
+import type { Db } from '../db/database.ts'
+import type { Seeding } from '../db/prepare.ts'
 import type { Clock } from '../kit/clock.ts'
 import { newId } from '../kit/ids.ts'
 import { hashPassword } from '../kit/secrets.ts'
+import { serverRegistry } from '../modules/index.ts'
 import { insertMember } from '../modules/user/repository.ts'
-import { isUniqueViolation } from './errors.ts'
-import { seedCatalogue } from './seed-catalogue.ts'
-import { seedAccount } from './seed-account.ts'
-import { seedPlaces } from './seed-places.ts'
-import { seedShopping } from './seed-shopping.ts'
-import { seedWallet } from './seed-wallet.ts'
-import { seedCoupons } from './seed-coupons.ts'
-import { seedDistribution } from './seed-distribution.ts'
-import { seedCommunity } from './seed-community.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+import { seedCatalogue } from './catalogue.ts'
+import { seedAccount } from './account.ts'
+import { seedPlaces } from './places.ts'
+import { seedShopping } from './shopping.ts'
+import { seedWallet } from './wallet.ts'
+import { seedCoupons } from './coupons.ts'
+import { seedDistribution } from './distribution.ts'
+import { seedCommunity } from './community.ts'
 
 export const DEMO_MEMBER = {
   mobile: '13800138000',
@@ -68,7 +70,7 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
     await seedShopping(db, clock, { memberId: demo.id, password: config.demoMemberPassword, startMoneyCents: DEMO_MEMBER.moneyCents, startCommissionCents: DEMO_MEMBER.commissionCents })
     await seedWallet(db, clock, { memberId: demo.id })
     await seedCoupons(db, clock)
-    await seedDistribution(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
+    await seedDistribution(db, clock, { hooks: serverRegistry().hooks }, { memberId: demo.id, password: config.demoMemberPassword })
     await seedCommunity(db, clock, { memberId: demo.id, password: config.demoMemberPassword })
   }
   await db
@@ -81,4 +83,13 @@ export async function seedDemo(db: Db, config: Pick<Config, 'demoMemberPassword'
 /** SEED_DEMO=1 always seeds, SEED_DEMO=0 never; unset seeds only a new database (no migration applied before). */
 export function shouldSeed(config: Pick<Config, 'seedDemo'>, fresh: boolean): boolean {
   return config.seedDemo ?? fresh
+}
+
+/** What a starting server seeds once it has migrated: the demo, when the settings or a new database ask for it. */
+export function demoSeeding(db: Db, config: Pick<Config, 'seedDemo' | 'demoMemberPassword'>, clock: Clock): Seeding {
+  return async (fresh) => {
+    if (!shouldSeed(config, fresh)) return false
+    await seedDemo(db, config, clock)
+    return true
+  }
 }

@@ -10,9 +10,9 @@ import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
-import type { Db } from './database.ts'
-import { seedId } from './seed-catalogue.ts'
-import { DEMO_STORE_OWNER } from './seed-shopping.ts'
+import type { Db } from '../db/database.ts'
+import { seedId } from './catalogue.ts'
+import { DEMO_STORE_OWNER } from './shopping.ts'
 
 const COMMUNITY_SEEDED = 'demo_community_seeded_at'
 const id = (key: string) => seedId('community', key)

@@ -4,9 +4,9 @@
 // every template's `taken` equals the coupons issued of it.
 import { DAY } from '../kit/clock.ts'
 import type { Clock } from '../kit/clock.ts'
-import type { Db } from './database.ts'
-import { seedId } from './seed-catalogue.ts'
-import { DEMO_STORE_OWNER } from './seed-shopping.ts'
+import type { Db } from '../db/database.ts'
+import { seedId } from './catalogue.ts'
+import { DEMO_STORE_OWNER } from './shopping.ts'
 
 const COUPONS_SEEDED = 'demo_coupons_seeded_at'
 const id = (key: string) => seedId('coupon', key)

@@ -1,8 +1,11 @@
 // A cash payment at a store credits the store's share and debits the buyer's points once, when
 // one provider payment of it was reported; one never paid moved nothing.
 import { sql } from 'kysely'
-import { asNumber, type Db } from '../../../db/database.ts'
-import { LIMIT } from './texts.ts'
+import { asNumber, type Db } from '../../db/database.ts'
+import type { AuditCheckDefinition } from '../../kit/registry.ts'
+import { LIMIT } from '../ledger/audit/texts.ts'
+
+export const SHOP_PAYMENT_CHECK: AuditCheckDefinition = { key: 'shop-payments', name: '每笔已支付的到店付款给门店入账一次', problems: shopPaymentProblems }
 
 export async function shopPaymentProblems(db: Db): Promise<string[]> {
   const problems: string[] = []

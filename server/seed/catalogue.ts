@@ -2,11 +2,11 @@
 // packages, adverts, navigation entries, hot keywords, and the pictures they show. Ids are derived
 // from stable keys, so seeding twice inserts nothing new and links stay valid across databases.
 import { createHash } from 'node:crypto'
-import type { Db } from './database.ts'
+import type { Db } from '../db/database.ts'
 import type { Clock } from '../kit/clock.ts'
 import { DAY } from '../kit/clock.ts'
-import type { ProductKind } from './schema.ts'
-import { searchGrams, searchText } from './search-text.ts'
+import type { ProductKind } from '../db/schema.ts'
+import { searchGrams, searchText } from '../db/search-text.ts'
 import {
   BRAND_RED,
   bannerPicture,
@@ -21,7 +21,7 @@ import {
   type Look,
   type Panel,
   type ProductShape,
-} from './seed-catalogue-pictures.ts'
+} from './catalogue-pictures.ts'
 
 export const CATALOGUE_FILE_PREFIX = '/files/catalogue/'
 

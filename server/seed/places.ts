@@ -3,9 +3,9 @@
 // picker lists believable places wherever a member opens it in those cities (the default centre,
 // on Tiananmen Square, among them).
 import { createHash } from 'node:crypto'
-import type { Db } from './database.ts'
-import type { PlaceTable } from './schema.ts'
-import { searchText } from './search-text.ts'
+import type { Db } from '../db/database.ts'
+import type { PlaceTable } from '../db/schema.ts'
+import { searchText } from '../db/search-text.ts'
 import { insertPlaces } from '../modules/place/repository.ts'
 
 interface District {

@@ -9,9 +9,9 @@ import type { Clock } from '../kit/clock.ts'
 import { partOf } from '../kit/money.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { withdrawalTitle } from '../modules/wallet/service.ts'
-import type { Db } from './database.ts'
-import { seedId } from './seed-catalogue.ts'
-import { DEMO_STORE_OWNER } from './seed-shopping.ts'
+import type { Db } from '../db/database.ts'
+import { seedId } from './catalogue.ts'
+import { DEMO_STORE_OWNER } from './shopping.ts'
 
 const WALLET_SEEDED = 'demo_wallet_seeded_at'
 const id = (key: string) => seedId('wallet', key)

@@ -8,9 +8,9 @@ import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
-import type { Db } from './database.ts'
-import { isUniqueViolation } from './errors.ts'
-import { seedId } from './seed-catalogue.ts'
+import type { Db } from '../db/database.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+import { seedId } from './catalogue.ts'
 
 export const DEMO_STORE_OWNER = { mobile: '13900139000', username: 'corvalia-store', nickname: '阳光社区店主' } as const
 

@@ -5,12 +5,13 @@
 // behind a marker; every cent moves through the ledger.
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
+import type { HookDeps } from '../kit/registry.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { moveOrder, type Actor } from '../modules/order/states.ts'
 import { ORDER_STATUS as S } from '../../contract/shopping.ts'
-import type { Db } from './database.ts'
-import { seedId } from './seed-catalogue.ts'
+import type { Db } from '../db/database.ts'
+import { seedId } from './catalogue.ts'
 
 const DISTRIBUTION_SEEDED = 'demo_distribution_seeded_at'
 const id = (key: string) => seedId('distribution', key)
@@ -47,7 +48,7 @@ const PATH: [number, number, Actor, string][] = [
   [S.received, S.completed, 'member', '已评价，交易完成'],
 ]
 
-export async function seedDistribution(db: Db, clock: Clock, input: { memberId: string; password: string }): Promise<void> {
+export async function seedDistribution(db: Db, clock: Clock, deps: HookDeps, input: { memberId: string; password: string }): Promise<void> {
   const now = clock.now()
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
@@ -129,7 +130,7 @@ export async function seedDistribution(db: Db, clock: Clock, input: { memberId: 
         if (from >= o.to) break
         const at = placedAt + MINUTE + step * span
         const set = to === S.paid ? { pay_status: 1, pay_type: 'balance', paid_at: at } : {}
-        await moveOrder(trx, { id: orderId, status: from, member_id: buyer }, to, by, { now: at, set, title, memberOnly: false })
+        await moveOrder(deps, trx, { id: orderId, status: from, member_id: buyer }, to, by, { now: at, set, title, memberOnly: false })
       }
     }
 
