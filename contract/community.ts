@@ -3,9 +3,10 @@
 // withdrawal settings.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, memberText, paging, text, yuan } from './fields.ts'
-import { placeInput, placeRecord } from './places.ts'
-import { ORDER_MISSING, ORDER_STATUS_INVALID, PICTURE_INVALID, PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, orderRecord, payPlace, providerOrderInfo } from './shopping.ts'
+import { code, empty, memberText, paging, picture, text, yuan } from './fields.ts'
+import { ORDER_MISSING, ORDER_STATUS_INVALID, orderRecord } from './order.ts'
+import { PAY_TYPE_INVALID, PROVIDER_PAY_TYPES, payPlace, providerOrderInfo } from './payment.ts'
+import { placeInput, placeRecord } from './place.ts'
 
 export const STORE_PICTURE_REQUIRED = '请上传门头照片'
 export const STORE_NAME_REQUIRED = '请输入您的门店名称'
@@ -74,10 +75,6 @@ export const storeWithdrawSettings = answer({
   proportion_of_direct_push: z.number(),
   proportion_of_intermediate_push: z.number(),
 })
-
-const empty = z.object({})
-
-const picture = text(300).regex(/^\/files\/[A-Za-z0-9/_.-]+$/, { error: PICTURE_INVALID })
 
 /** A coordinate as the page holds it: a number, its text, or "" when the phone gave none. */
 const coordinate = (min: number, max: number) =>

@@ -2,8 +2,9 @@
 // the member commission, the agent enrolment fee and the region list its picker reads.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, id, paging, text, yuan } from './fields.ts'
-import { PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, goodsLine, payPlace, providerOrderInfo } from './shopping.ts'
+import { code, empty, id, paging, text, yuan } from './fields.ts'
+import { goodsLine } from './order.ts'
+import { PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, payPlace, providerOrderInfo } from './payment.ts'
 
 export const TEAM_LEVEL_INVALID = '团队层级不正确'
 export const TEAM_MEMBER_FOREIGN = '该用户不在您的团队中'
@@ -23,16 +24,8 @@ export const REGION_CODE_INVALID = '地区编码不正确'
 export const AGENT_LEVELS = { city: 1, district: 2 } as const
 export const AGENT_LEVEL_NAMES = { 1: '市级代理', 2: '区县级代理' } as const
 
-/** The settings documents the enrolment page reads through "client/config/pub/findById": the fee in yuan. */
-export const AGENT_FEE_DOCS = { 1: '81a5039d63f4339400055831086c2f31', 2: '0122a58763f433aa01499a493cc96121' } as const
-
-/** Commission rates, a settings document of the server (not read by the pages). */
-export const COMMISSION_RATES_DOC = 'distribution-commission-rates'
-
 /** Page sizes the pages ask for. */
 export const TEAM_PAGE_SIZE = 15
-
-const empty = z.object({})
 
 /** A member of the team as the team pages list them. `invite_time` (ms) is when the current inviter took them. */
 export const teamMember = answer({

@@ -1,6 +1,6 @@
 // Settings come from the environment; every one has a default that works on a developer's machine.
 import { readFileSync } from 'node:fs'
-import { SMS_KINDS, type SmsKind } from '../contract/account.ts'
+import { SMS_KINDS, type SmsKind } from '../contract/sms.ts'
 import { secureAddress } from '../contract/web-address.ts'
 
 export type SmsProviderName = 'outbox' | (string & {})

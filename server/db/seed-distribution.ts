@@ -8,7 +8,7 @@ import { DAY, MINUTE } from '../kit/clock.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { moveOrder, type Actor } from '../modules/order/states.ts'
-import { ORDER_STATUS as S } from '../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../contract/order.ts'
 import type { Db } from './database.ts'
 import { seedId } from './seed-catalogue.ts'
 

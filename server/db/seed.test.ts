@@ -14,6 +14,7 @@ import { DEMO_COMMUNITY_MOBILES } from './seed-community.ts'
 import { DEMO_STORE_OWNER } from './seed-shopping.ts'
 import { DEMO_TEAM } from './seed-distribution.ts'
 import { audit } from '../modules/ledger/service.ts'
+import { SETTING_IDS } from '../../contract/settings.ts'
 
 const dirs: string[] = []
 const opened: OpenedDatabase[] = []
@@ -65,11 +66,11 @@ describe('migrations', () => {
   it('migrate an existing database without changing it', async () => {
     const first = await testDatabase()
     await migrateToLatest(first.database.db)
-    await first.database.db.updateTable('config_docs').set({ value: '"400-000-0000"' }).where('id', '=', '64200a800c801c2ac94defb1').execute()
+    await first.database.db.updateTable('config_docs').set({ value: '"400-000-0000"' }).where('id', '=', SETTING_IDS.servicePhone).execute()
     await first.database.close()
     const again = first.reopen()
     await migrateToLatest(again.db)
-    const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', '64200a800c801c2ac94defb1').executeTakeFirstOrThrow()
+    const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', SETTING_IDS.servicePhone).executeTakeFirstOrThrow()
     expect(doc.value).toBe('"400-000-0000"')
     expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(14)
   })

@@ -2,7 +2,9 @@
 // Every change of status goes through the table of moves (states.ts); the money, stock, coupon and
 // points of a move change in the same transaction as the status.
 import { randomInt } from 'node:crypto'
-import { ORDER_MISSING, ORDER_STATUS as S, PICTURE_INVALID, EXPRESS_COMPANY_REQUIRED, type PayClient, type PayType } from '../../../contract/shopping.ts'
+import { PICTURE_INVALID } from '../../../contract/fields.ts'
+import { ORDER_MISSING, ORDER_STATUS as S, EXPRESS_COMPANY_REQUIRED } from '../../../contract/order.ts'
+import type { PayClient, PayType } from '../../../contract/payment.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { done, reply } from '../../kit/answer.ts'

@@ -5,8 +5,8 @@ import type { Clock } from '../../kit/clock.ts'
 import { newId } from '../../kit/ids.ts'
 import { aliyunProvider } from './aliyun.ts'
 
-export { SMS_KINDS, type SmsKind } from '../../../contract/account.ts'
-import type { SmsKind } from '../../../contract/account.ts'
+export { SMS_KINDS, type SmsKind } from '../../../contract/sms.ts'
+import type { SmsKind } from '../../../contract/sms.ts'
 
 export interface SmsMessage {
   mobile: string

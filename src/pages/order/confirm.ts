@@ -3,7 +3,7 @@
 import type { z } from 'zod'
 import type { DataOf, InputOf } from '@/backend/operations'
 import type { ExtraOf } from '../../../contract/kit.ts'
-import type { order, storeRecord } from '../../../contract/shopping.ts'
+import type { order, storeRecord } from '../../../contract/order.ts'
 
 export type ConfirmData = DataOf<'order', 'getCartConfirmData'>
 export type GoodsLine = ConfirmData['products'][number]
