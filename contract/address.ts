@@ -5,8 +5,8 @@ import { empty, id, memberText } from './fields.ts'
 import { placeInput, placeRecord } from './place.ts'
 
 export const ADDRESS_MISSING = '地址不存在'
-export const NAME_REQUIRED = '请输入收货人姓名'
-export const ADDRESS_MOBILE_INVALID = '请输入正确的手机号码'
+const NAME_REQUIRED = '请输入收货人姓名'
+const ADDRESS_MOBILE_INVALID = '请输入正确的手机号码'
 
 export const addressForm = {
   name: memberText(10, { name: '收货人', required: NAME_REQUIRED, tooLong: '收货人最多10个字' }),

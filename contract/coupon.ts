@@ -21,7 +21,7 @@ export const couponRecord = answer({
  * A coupon as the hall shows it. `state` 1 can be taken; 2 "已领取" (the member holds as many as
  * allowed), 3 "已抢光" (no stock left). `end_time` is the end of validity if taken now.
  */
-export const hallCoupon = answer({
+const hallCoupon = answer({
   _id: z.string(),
   title: z.string(),
   coupon_money: yuan,

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { answer, op } from './kit.ts'
 import { empty } from './fields.ts'
 
-export const expressCompany = answer({ _id: z.string(), name: z.string(), code: z.string() })
+const expressCompany = answer({ _id: z.string(), name: z.string(), code: z.string() })
 
 export const express = {
   operations: {

@@ -7,9 +7,9 @@ import { placeInput } from './place.ts'
 export const FEEDBACK_PLACE_INVALID = '地址信息不正确'
 
 /** A place record as the map picker hands it is a few hundred bytes; anything far larger is refused. */
-export const FEEDBACK_PLACE_MAX_BYTES = 4096
+const FEEDBACK_PLACE_MAX_BYTES = 4096
 
-export const FEEDBACK_PICTURES_MAX = 4
+const FEEDBACK_PICTURES_MAX = 4
 
 // A place from the map, or the empty record when none was chosen; bounded as a whole first.
 const feedbackPlace = z

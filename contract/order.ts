@@ -9,9 +9,9 @@ import { couponRecord } from './coupon.ts'
 import { PAY_TYPES, PAY_TYPE_INVALID, payPlace, providerOrderInfo } from './payment.ts'
 
 export const ORDER_MISSING = '订单不存在'
-export const REFUND_REASON_REQUIRED = '请输入退款原因'
+const REFUND_REASON_REQUIRED = '请输入退款原因'
 export const EXPRESS_COMPANY_REQUIRED = '请选择快递公司'
-export const TRACKING_NUMBER_REQUIRED = '请输入快递单号'
+const TRACKING_NUMBER_REQUIRED = '请输入快递单号'
 export const ORDER_STATUS_INVALID = '订单状态参数错误'
 
 /**
@@ -33,7 +33,6 @@ export const ORDER_STATUS = {
   returnedToProvider: 16,
 } as const
 
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
 const pictures = z.array(picture, { error: PICTURE_INVALID }).max(4, { error: '最多上传4张图片' })
 

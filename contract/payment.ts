@@ -16,7 +16,7 @@ export type ProviderPayType = (typeof PROVIDER_PAY_TYPES)[number]
 export const providerOrderInfo = z.record(z.string(), z.union([z.string(), z.number()]))
 
 /** Where the phone pays: the web edition in a phone browser, the WeChat browser, the installed app. */
-export const PAY_CLIENTS = ['web', 'wechat', 'app'] as const
+const PAY_CLIENTS = ['web', 'wechat', 'app'] as const
 
 export type PayClient = (typeof PAY_CLIENTS)[number]
 

@@ -4,18 +4,18 @@ import { z } from 'zod'
 import { answer, op } from './kit.ts'
 import { empty, memberText } from './fields.ts'
 
-export const PLACE_REQUIRED = '请选择收货地址'
-export const LOCATION_INVALID = '位置坐标不正确'
-export const PLACE_INVALID = '地址信息不正确'
-export const PLACE_PAGING_INVALID = '分页参数错误'
-export const REGION_INVALID = '城市名称不正确'
+const PLACE_REQUIRED = '请选择收货地址'
+const LOCATION_INVALID = '位置坐标不正确'
+const PLACE_INVALID = '地址信息不正确'
+const PLACE_PAGING_INVALID = '分页参数错误'
+const REGION_INVALID = '城市名称不正确'
 
 /** The region a suggestion search covers when no city is known. */
 export const WHOLE_COUNTRY = '全国'
 
 export const HOT_CITIES_KEY = 'AAA'
-export const NEARBY_PAGE_SIZE = 30
-export const SUGGEST_PAGE_SIZE = 20
+const NEARBY_PAGE_SIZE = 30
+const SUGGEST_PAGE_SIZE = 20
 
 // Coordinates in GCJ-02, as the map and the place service work in.
 const degrees = (min: number, max: number) =>

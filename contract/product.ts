@@ -4,8 +4,8 @@ import { answer, op } from './kit.ts'
 import { code, empty, flag, id, paging, text, yuan } from './fields.ts'
 import { keyword } from './search.ts'
 
-export const SORT_INVALID = '排序方式不正确'
-export const PACKAGE_TYPE_INVALID = '套餐类型不正确'
+const SORT_INVALID = '排序方式不正确'
+const PACKAGE_TYPE_INVALID = '套餐类型不正确'
 export const productId = text(64)
 
 export const productCard = answer({

@@ -4,7 +4,7 @@ import { answer, op } from './kit.ts'
 import { code, flag, paging } from './fields.ts'
 import { productId } from './product.ts'
 
-export const RATING_TYPE_INVALID = '评价类型不正确'
+const RATING_TYPE_INVALID = '评价类型不正确'
 
 export const rating = answer({
   _id: z.string(),

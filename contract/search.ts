@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
 import { empty, memberText } from './fields.ts'
 
-export const KEYWORD_TOO_LONG = '搜索关键字过长'
+const KEYWORD_TOO_LONG = '搜索关键字过长'
 export const KEYWORD_EMPTY = '请输入搜索关键字'
 
 /** A search keyword; the app allows 20 characters, the server a little more. */

@@ -17,7 +17,7 @@ const newPassword = text(64).regex(/^[A-Za-z0-9]{6,18}$/, { error: '密码必须
 // Our own stored files, or a picture address on the web; nothing that could run as script.
 const AVATAR = /^(\/files\/[A-Za-z0-9/_.-]+|https?:\/\/[^\s"'<>\\]+)$/
 
-export const profileForm = z.object({
+const profileForm = z.object({
   avatar: text(500).min(1, { error: '请上传头像' }).regex(AVATAR, { error: '头像地址无效' }),
   nickname: memberText(8, { name: '昵称', required: '请输入您的昵称' }),
   gender: z.literal([1, 2], { error: '请选择您的性别' }),

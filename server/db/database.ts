@@ -79,7 +79,7 @@ function pgTypes(driver: typeof pg) {
 }
 
 /** The advisory lock key servers take around migrating and seeding ("corvalia" in ASCII). */
-export const STARTUP_LOCK = 0x636f7276616c6961n
+const STARTUP_LOCK = 0x636f7276616c6961n
 
 export function openPostgres(url: string): OpenedDatabase {
   // The driver is loaded only for PostgreSQL deployments; the embedded default never pays for it.

@@ -9,7 +9,7 @@ import { migrateToLatest, migrationProvider } from './migrations.ts'
 import { seedDemo, shouldSeed } from './seed.ts'
 
 /** New means no migration had been applied before: the same test on every database. */
-export async function isNewDatabase(database: OpenedDatabase): Promise<boolean> {
+async function isNewDatabase(database: OpenedDatabase): Promise<boolean> {
   const migrations = await new Migrator({ db: database.db, provider: migrationProvider }).getMigrations()
   return migrations.every((m) => m.executedAt === undefined)
 }

@@ -6,8 +6,6 @@ import { writeViewsOnClose } from './views.ts'
 import * as catalogue from './service.ts'
 import * as favorites from '../favorite/service.ts'
 
-export { PACKAGE_TYPE_INVALID, SORT_INVALID } from '../../../contract/product.ts'
-
 const { operations: c } = contract
 const listSample = { sort_type: 3, cate_id: '', first_cate_id: '', keyword: '净水器', is_hot: 0, offset: 0, limit: 10 }
 

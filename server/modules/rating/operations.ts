@@ -2,8 +2,6 @@ import { ratings as contract } from '../../../contract/rating.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as ratings from './service.ts'
 
-export { RATING_TYPE_INVALID } from '../../../contract/rating.ts'
-
 const { operations: c } = contract
 const sample = { product_id: '000000000000000000000000' }
 

@@ -30,7 +30,7 @@ export class SmsDeliveryError extends Error {
 }
 
 /** Keeps messages in the database for developers and browser tests to read. */
-export function outboxProvider(db: Db, clock: Clock): SmsProvider {
+function outboxProvider(db: Db, clock: Clock): SmsProvider {
   return {
     name: 'outbox',
     hasOutbox: true,

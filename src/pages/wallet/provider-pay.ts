@@ -45,7 +45,7 @@ function orderInfoOf(answer: Answer<unknown>): OrderInfo | null {
 }
 
 /** A failure the provider reports when the member backed out of its screen. */
-export function isCancelMessage(message: string): boolean {
+function isCancelMessage(message: string): boolean {
   return /取消|cancel|-2/i.test(message)
 }
 
