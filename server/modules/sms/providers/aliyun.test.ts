@@ -10,13 +10,13 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loadConfig, smsTemplateSetting, type AliyunSmsSettings } from '../../config.ts'
-import { MINUTE } from '../../kit/clock.ts'
-import { createTestApp, type TestApp } from '../../test/helper.ts'
-import { member } from '../../test/factories.ts'
+import { loadConfig, smsTemplateSetting, type AliyunSmsSettings } from '../../../config.ts'
+import { MINUTE } from '../../../kit/clock.ts'
+import { createTestApp, type TestApp } from '../../../test/helper.ts'
+import { member } from '../../../test/factories.ts'
 import { aliyunProvider } from './aliyun.ts'
-import { SMS_KINDS, SmsDeliveryError } from './provider.ts'
-import { verifySmsCode } from './service.ts'
+import { SMS_KINDS, SmsDeliveryError } from '../provider.ts'
+import { verifySmsCode } from '../service.ts'
 
 const SEND = 'client/sms/pub/sendCode'
 const UNDELIVERED = { code: 1, msg: '短信服务暂不可用，验证码未发送，请稍后再试' }
@@ -319,7 +319,7 @@ describe('the settings', () => {
   })
 
   it('stop the server before it touches the database, with one line saying which setting is missing', () => {
-    const root = fileURLToPath(new URL('../../..', import.meta.url))
+    const root = fileURLToPath(new URL('../../../..', import.meta.url))
     const dbPath = join(dir, 'start.sqlite')
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
