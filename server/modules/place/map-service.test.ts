@@ -2,14 +2,14 @@
 // checks each request's key and signature by the provider's published rule and answers in its shapes.
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../config.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { LocalStandIn } from '../../test/stand-in.ts'
 import { KEPT_MS } from './map-service.ts'
 
 const KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123'
@@ -50,26 +50,12 @@ function expectedSignature(path: string, params: Record<string, string>, secret:
   return createHash('md5').update(`${path}?${sorted}${secret}`).digest('hex')
 }
 
-class MapStandIn {
-  readonly received: Received[] = []
-  mode: Mode = 'ok'
-  private server: Server = createServer((req, res) => this.handle(req, res))
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+class MapStandIn extends LocalStandIn<Received, Mode> {
+  constructor() {
+    super('ok')
   }
 
-  async stop() {
-    this.server.closeAllConnections()
-    await new Promise((resolve) => this.server.close(resolve))
-  }
-
-  get last(): Received {
-    return this.received[this.received.length - 1]
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse) {
+  protected handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://stand-in')
     const { sig, ...params } = Object.fromEntries(url.searchParams)
     const signed = req.method === 'GET' && sig === expectedSignature(url.pathname, params, SECRET)

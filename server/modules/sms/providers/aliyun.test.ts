@@ -3,8 +3,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig, smsTemplateSetting, type AliyunSmsSettings } from '../../../config.ts'
 import { MINUTE } from '../../../kit/clock.ts'
 import { createTestApp, type TestApp } from '../../../test/helper.ts'
+import { LocalStandIn } from '../../../test/stand-in.ts'
 import { member } from '../../../test/factories.ts'
 import { aliyunProvider } from './aliyun.ts'
 import { SMS_KINDS, SmsDeliveryError } from '../provider.ts'
@@ -64,26 +64,12 @@ function signatureHolds(req: IncomingMessage, url: URL, body: Buffer, secret: st
 type Mode = 'ok' | 'limited' | 'throttled' | 'garbled' | 'silent'
 
 /** The SMS service as far as SendSms goes. */
-class StandIn {
-  readonly received: Received[] = []
-  mode: Mode = 'ok'
-  private server: Server = createServer((req, res) => this.handle(req, res))
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+class StandIn extends LocalStandIn<Received, Mode> {
+  constructor() {
+    super('ok')
   }
 
-  async stop() {
-    this.server.closeAllConnections()
-    await new Promise((resolve) => this.server.close(resolve))
-  }
-
-  get last(): Received {
-    return this.received[this.received.length - 1]
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse) {
+  protected handle(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
