@@ -2,9 +2,12 @@
 // received, switch how it answers, and stop it. Each stand-in answers in its vendor's own way.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 export abstract class LocalStandIn<Received, Mode extends string> {
   readonly received: Received[] = []
+  /** Where it listens, once started. */
+  address = ''
   private readonly server: Server = createServer((req, res) => this.handle(req, res))
 
   constructor(public mode: Mode) {}
@@ -12,7 +15,8 @@ export abstract class LocalStandIn<Received, Mode extends string> {
   /** Listens on a free loopback port; answers the stand-in's address. */
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+    return this.address
   }
 
   async stop() {
@@ -25,4 +29,16 @@ export abstract class LocalStandIn<Received, Mode extends string> {
   }
 
   protected abstract handle(req: IncomingMessage, res: ServerResponse): void
+}
+
+/**
+ * Runs the stand-in through a test file, answering in `mode` again before each test. Called before
+ * the file's own hooks: it is listening when they start and stops after they end.
+ */
+export function useStandIn<M extends string>(standIn: LocalStandIn<unknown, M>, mode: M) {
+  beforeAll(() => standIn.start())
+  afterAll(() => standIn.stop())
+  beforeEach(() => {
+    standIn.mode = mode
+  })
 }

@@ -9,7 +9,7 @@ import { inspect } from 'node:util'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../config.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
-import { LocalStandIn } from '../../test/stand-in.ts'
+import { LocalStandIn, useStandIn } from '../../test/stand-in.ts'
 import { KEPT_MS } from './map-service.ts'
 
 const KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123'
@@ -87,7 +87,7 @@ class MapStandIn extends LocalStandIn<Received, Mode> {
 }
 
 const standIn = new MapStandIn()
-let address: string
+useStandIn(standIn, 'ok')
 let unreachable: string
 let dir: string
 let t: TestApp
@@ -95,11 +95,10 @@ let t: TestApp
 function keyed(env: Record<string, string> = {}): Record<string, string> {
   const secretFile = join(dir, `map-secret-${randomBytes(4).toString('hex')}`)
   writeFileSync(secretFile, `${SECRET}\n`, { mode: 0o600 })
-  return { MAP_SERVICE_KEY: KEY, MAP_SERVICE_SECRET_FILE: secretFile, MAP_SERVICE_URL: address, MAP_SERVICE_TIMEOUT_MS: '300', ...env }
+  return { MAP_SERVICE_KEY: KEY, MAP_SERVICE_SECRET_FILE: secretFile, MAP_SERVICE_URL: standIn.address, MAP_SERVICE_TIMEOUT_MS: '300', ...env }
 }
 
 beforeAll(async () => {
-  address = await standIn.start()
   const down = new MapStandIn()
   unreachable = await down.start()
   await down.stop()
@@ -109,11 +108,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await t.close()
-  await standIn.stop()
   rmSync(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
-  standIn.mode = 'ok'
   // Past whatever an earlier test kept.
   t.clock.advance(KEPT_MS + 1)
 })
@@ -216,7 +213,7 @@ describe('with a key, a failing look-up', () => {
 
 describe('without a key', () => {
   it('answers from the seeded places and asks the service nothing (the demo)', async () => {
-    const demo = await createTestApp({ env: { MAP_SERVICE_URL: address } })
+    const demo = await createTestApp({ env: { MAP_SERVICE_URL: standIn.address } })
     try {
       const before = standIn.received.length
       const answer = await demo.request('place', 'nearby', CENTRE)

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, smsTemplateSetting, type AliyunSmsSettings } from '../../../config.ts'
 import { MINUTE } from '../../../kit/clock.ts'
 import { createTestApp, type TestApp } from '../../../test/helper.ts'
-import { LocalStandIn } from '../../../test/stand-in.ts'
+import { LocalStandIn, useStandIn } from '../../../test/stand-in.ts'
 import { member } from '../../../test/factories.ts'
 import { aliyunProvider } from './aliyun.ts'
 import { SMS_KINDS, SmsDeliveryError } from '../provider.ts'
@@ -130,7 +130,7 @@ function settingsEnv(dir: string, endpoint: string, secret = SECRET): Record<str
 }
 
 const standIn = new StandIn()
-let endpoint: string
+useStandIn(standIn, 'ok')
 let dir: string
 let t: TestApp
 let token: string
@@ -139,19 +139,14 @@ let mobileSeq = 13700001000
 const freshMobile = () => String(++mobileSeq)
 
 beforeAll(async () => {
-  endpoint = await standIn.start()
   dir = mkdtempSync(join(tmpdir(), 'corvalia-sms-'))
-  t = await createTestApp({ seed: false, env: settingsEnv(dir, endpoint) })
+  t = await createTestApp({ seed: false, env: settingsEnv(dir, standIn.address) })
   const owner = await member(t, { mobile: OWN_MOBILE })
   token = await t.signIn(OWN_MOBILE, owner.password)
 })
 afterAll(async () => {
   await t.close()
-  await standIn.stop()
   rmSync(dir, { recursive: true, force: true })
-})
-beforeEach(() => {
-  standIn.mode = 'ok'
 })
 
 async function codesFor(mobile: string) {
@@ -245,19 +240,19 @@ describe('what a failure reports', () => {
     ['silent', /Timeout/],
   ] as const)('names the cause of %s, never the number or the code', async (mode, cause) => {
     standIn.mode = mode
-    const err = await failure(aliyunProvider(settings(settingsEnv(dir, endpoint))))
+    const err = await failure(aliyunProvider(settings(settingsEnv(dir, standIn.address))))
     expect(err.message).toMatch(cause)
     for (const secret of [message.mobile, message.code, SECRET]) expect(err.message).not.toContain(secret)
   })
 
   it('is refused by the service when signed with another key', async () => {
-    const err = await failure(aliyunProvider(settings(settingsEnv(dir, endpoint, 'not-the-key'))))
+    const err = await failure(aliyunProvider(settings(settingsEnv(dir, standIn.address, 'not-the-key'))))
     expect(err.message).toMatch(/SignatureDoesNotMatch/)
     expect(standIn.last.signed).toBe(false)
   })
 
   it('keeps the key out of the settings when they are logged or printed', () => {
-    const config = loadConfig(settingsEnv(dir, endpoint))
+    const config = loadConfig(settingsEnv(dir, standIn.address))
     expect(config.aliyunSms?.accessKeySecret.reveal()).toBe(SECRET)
     expect(JSON.stringify(config)).not.toContain(SECRET)
     expect(inspect(config, { depth: 10 })).not.toContain(SECRET)
@@ -265,7 +260,7 @@ describe('what a failure reports', () => {
 })
 
 describe('the settings', () => {
-  const complete = () => settingsEnv(dir, endpoint)
+  const complete = () => settingsEnv(dir, standIn.address)
   const without = (...keys: string[]) => Object.fromEntries(Object.entries(complete()).filter(([k]) => !keys.includes(k)))
 
   it.each([
