@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_MOBILE, DEMO_PASSWORD, freePort, memoryMb, ROOT, rssSampler, spawnRealServer, stop, verdict, waitUntil, type Figures } from './common.ts'
 import { growCatalogue, NO_MATCH_WORD, RARE_COUNT, RARE_WORD, SMALL_CATEGORY, SMALL_CATEGORY_SIZE } from './grow-catalogue.ts'
+import { SETTING_IDS } from '../contract/settings.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 64)
@@ -202,7 +203,7 @@ async function routesOf(port: number): Promise<Route[]> {
     // Every open counts a view, so the answer's length can change as the count grows.
     { name: 'getDetail', ...gateway('product', 'getDetail', { id: detailId }) },
     { name: 'user.getUserInfo (signed in)', ...gateway('user', 'getUserInfo', {}), headers: { authorization: `Bearer ${token}` } },
-    { name: 'client/config/pub/findById', ...cloud('client/config/pub/findById', { id: '64200a800c801c2ac94defb1' }), fixedLength: true },
+    { name: 'client/config/pub/findById', ...cloud('client/config/pub/findById', { id: SETTING_IDS.servicePhone }), fixedLength: true },
   ]
 }
 

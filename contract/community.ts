@@ -3,24 +3,25 @@
 // withdrawal settings.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, memberText, paging, text, yuan } from './fields.ts'
-import { placeInput, placeRecord } from './places.ts'
-import { ORDER_MISSING, ORDER_STATUS_INVALID, PICTURE_INVALID, PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, orderRecord, payPlace, providerOrderInfo } from './shopping.ts'
+import { code, empty, memberText, paging, picture, text, yuan } from './fields.ts'
+import { ORDER_MISSING, ORDER_STATUS_INVALID, orderRecord } from './order.ts'
+import { PAY_TYPE_INVALID, PROVIDER_PAY_TYPES, payPlace, providerOrderInfo } from './payment.ts'
+import { placeInput, placeRecord } from './place.ts'
 
 export const STORE_PICTURE_REQUIRED = '请上传门头照片'
-export const STORE_NAME_REQUIRED = '请输入您的门店名称'
-export const STORE_OWNER_REQUIRED = '请输入您的姓名'
-export const STORE_MOBILE_INVALID = '请输入正确的手机号码'
+const STORE_NAME_REQUIRED = '请输入您的门店名称'
+const STORE_OWNER_REQUIRED = '请输入您的姓名'
+const STORE_MOBILE_INVALID = '请输入正确的手机号码'
 export const STORE_PLACE_REQUIRED = '请选择您的地址'
-export const STORE_POSITION_INVALID = '位置坐标不正确'
-export const STORE_PAGING_INVALID = '分页参数错误'
-export const STORE_DATE_INVALID = '日期范围不正确'
+const STORE_POSITION_INVALID = '位置坐标不正确'
+const STORE_PAGING_INVALID = '分页参数错误'
+const STORE_DATE_INVALID = '日期范围不正确'
 export const SHOP_AMOUNT_INVALID = '请输入正确的支付金额'
 export const SHOP_STORE_INVALID = '收款门店不存在'
 /** The most one cash payment may bring in, in yuan (the amount keyboard takes five digits). */
 export const MAX_SHOP_YUAN = 99_999.99
 /** The store list's page size. */
-export const STORE_PAGE_SIZE = 20
+const STORE_PAGE_SIZE = 20
 /** The store withdrawal has a fixed minimum, whatever the settings say. */
 export const STORE_WITHDRAW_MINIMUM_YUAN = 0.1
 
@@ -44,7 +45,7 @@ export const communityStore = answer({
 })
 
 /** The store home's figures; income in yuan. */
-export const storeFigures = answer({
+const storeFigures = answer({
   /** pickup orders at the store waiting for write-off (status 2) */
   orderCount: z.number(),
   /** pickup orders the store wrote off */
@@ -57,7 +58,7 @@ export const storeFigures = answer({
 })
 
 /** One role's share of a store withdrawal, as a fraction of the amount. */
-export const withdrawRole = answer({ name: z.string(), community_withdrawal_ratio: z.number() })
+const withdrawRole = answer({ name: z.string(), community_withdrawal_ratio: z.number() })
 
 /** The store withdrawal settings. Every rate is a fraction of the amount withdrawn. */
 export const storeWithdrawSettings = answer({
@@ -74,10 +75,6 @@ export const storeWithdrawSettings = answer({
   proportion_of_direct_push: z.number(),
   proportion_of_intermediate_push: z.number(),
 })
-
-const empty = z.object({})
-
-const picture = text(300).regex(/^\/files\/[A-Za-z0-9/_.-]+$/, { error: PICTURE_INVALID })
 
 /** A coordinate as the page holds it: a number, its text, or "" when the phone gave none. */
 const coordinate = (min: number, max: number) =>

@@ -2,10 +2,11 @@
 // the member commission, the agent enrolment fee and the region list its picker reads.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, id, paging, text, yuan } from './fields.ts'
-import { PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, goodsLine, payPlace, providerOrderInfo } from './shopping.ts'
+import { code, empty, id, paging, text, yuan } from './fields.ts'
+import { goodsLine } from './order.ts'
+import { PROVIDER_PAY_TYPES, PAY_TYPE_INVALID, payPlace, providerOrderInfo } from './payment.ts'
 
-export const TEAM_LEVEL_INVALID = '团队层级不正确'
+const TEAM_LEVEL_INVALID = '团队层级不正确'
 export const TEAM_MEMBER_FOREIGN = '该用户不在您的团队中'
 export const REBIND_TARGET_FOREIGN = '该用户不在您的变动人列表中'
 export const REBIND_CANDIDATE_FOREIGN = '只能换绑到您的直推用户'
@@ -17,25 +18,17 @@ export const AGENT_REGION_REQUIRED = '请选择代理地址'
 export const AGENT_REGION_INVALID = '代理地址不正确'
 export const AGENT_ALREADY = '您已是代理，无需重复入驻'
 export const AGENT_FEE_CHANGED = '代理费用已变更，请刷新页面后重试'
-export const REGION_CODE_INVALID = '地区编码不正确'
+const REGION_CODE_INVALID = '地区编码不正确'
 
 /** Agent levels: 1 city, 2 district. */
 export const AGENT_LEVELS = { city: 1, district: 2 } as const
 export const AGENT_LEVEL_NAMES = { 1: '市级代理', 2: '区县级代理' } as const
 
-/** The settings documents the enrolment page reads through "client/config/pub/findById": the fee in yuan. */
-export const AGENT_FEE_DOCS = { 1: '81a5039d63f4339400055831086c2f31', 2: '0122a58763f433aa01499a493cc96121' } as const
-
-/** Commission rates, a settings document of the server (not read by the pages). */
-export const COMMISSION_RATES_DOC = 'distribution-commission-rates'
-
 /** Page sizes the pages ask for. */
 export const TEAM_PAGE_SIZE = 15
 
-const empty = z.object({})
-
 /** A member of the team as the team pages list them. `invite_time` (ms) is when the current inviter took them. */
-export const teamMember = answer({
+const teamMember = answer({
   _id: z.string(),
   username: z.string(),
   nickname: z.string(),
@@ -43,7 +36,7 @@ export const teamMember = answer({
   invite_time: z.number(),
 })
 
-export const bindListMember = answer({ _id: z.string(), username: z.string(), invite_time: z.number() })
+const bindListMember = answer({ _id: z.string(), username: z.string(), invite_time: z.number() })
 
 const share = answer({ uid: z.string(), commission: yuan })
 
@@ -52,17 +45,17 @@ const share = answer({ uid: z.string(), commission: yuan })
  * (user ids, "" when there is none) and what each earns: the estimate while the order runs, the
  * amount credited once it is completed, 0 once it was returned or cancelled.
  */
-export const orderCommission = answer({
+const orderCommission = answer({
   commission: answer({ inviter_user_lv1: z.string(), commission_lv1: yuan, inviter_user_lv2: z.string(), commission_lv2: yuan }),
   starCommission: answer({ star_commission_list: z.array(share) }),
   teamDifferenceCommission: answer({ team_difference_commission_list: z.array(share) }),
 })
 
 /** 'estimate' while the order runs, 'settled' once credited, 'reversed' after a return, 'void' when it never completed. */
-export const COMMISSION_STATES = ['estimate', 'settled', 'reversed', 'void'] as const
+const COMMISSION_STATES = ['estimate', 'settled', 'reversed', 'void'] as const
 
 /** An order on which the member earns commission: only what the list shows, nothing of the buyer's address. */
-export const distributionOrder = answer({
+const distributionOrder = answer({
   _id: z.string(),
   order_number: z.string(),
   add_time: z.number(),

@@ -5,6 +5,7 @@ export { memberText, type MemberTextOptions } from './member-text.ts'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const MOBILE_INVALID = '手机号码格式不正确'
+export const PICTURE_INVALID = '图片地址无效'
 
 export function text(max: number) {
   return z.string().max(max)
@@ -35,6 +36,12 @@ export function code(min: number, max: number, msg: string) {
 
 /** Ids are opaque texts. */
 export const id = text(64)
+
+/** An input of no fields. */
+export const empty = z.object({})
+
+/** A picture the member uploaded, by the address the uploader answered. */
+export const picture = text(300).regex(/^\/files\/[A-Za-z0-9/_.-]+$/, { error: PICTURE_INVALID })
 
 /** Money on the wire: yuan with at most two decimals. */
 export const yuan = z.number()

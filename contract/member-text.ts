@@ -33,7 +33,7 @@ export function hasUnstorableCharacters(text: string): boolean {
   return text.includes('\u0000') || LONE_SURROGATE.test(text)
 }
 
-export function hasUnsupportedCharacters(text: string, multiline = false): boolean {
+function hasUnsupportedCharacters(text: string, multiline = false): boolean {
   return LONE_SURROGATE.test(text) || (multiline ? REFUSED_MULTILINE : REFUSED_SINGLE_LINE).test(text)
 }
 

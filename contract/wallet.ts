@@ -2,34 +2,27 @@
 // its log, and the withdrawal time window.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, id, memberText, paging, text, yuan } from './fields.ts'
-import { PROVIDER_PAY_TYPES, payPlace, providerOrderInfo } from './shopping.ts'
+import { code, empty, id, memberText, paging, text, yuan } from './fields.ts'
+import { PAY_TYPE_INVALID, PROVIDER_PAY_TYPES, payPlace, providerOrderInfo } from './payment.ts'
 
 export const RECHARGE_AMOUNT_INVALID = '请输入正确的充值金额'
 export const TRANSFER_AMOUNT_INVALID = '请输入正确的转账金额'
 export const TRANSFER_MOBILE_INVALID = '请输入对方手机号'
 export const WITHDRAW_AMOUNT_INVALID = '输入金额不合法'
-export const WITHDRAW_TYPE_INVALID = '提现账户类型不正确'
-export const WITHDRAW_CHANNEL_INVALID = '请选择提现方式'
-export const LEDGER_TYPE_INVALID = '账户类型不正确'
-export const PAY_TYPE_INVALID = '支付方式不正确'
-export const PAY_PASSWORD_REQUIRED = '请输入支付密码'
+const WITHDRAW_TYPE_INVALID = '提现账户类型不正确'
+const WITHDRAW_CHANNEL_INVALID = '请选择提现方式'
+const LEDGER_TYPE_INVALID = '账户类型不正确'
+const PAY_PASSWORD_REQUIRED = '请输入支付密码'
 
 /** The most one recharge may bring in, in yuan. */
 export const MAX_RECHARGE_YUAN = 50_000
 /** The most one transfer may move, in yuan. */
 export const MAX_TRANSFER_YUAN = 50_000
 
-/** Withdrawal pools as the page names them (`type`): 1 the community store wallet, 2 commission. */
-export const WITHDRAW_POOLS = { wallet: 1, commission: 2 } as const
 /** Payout channels (`withdrawaType`): 1 Alipay, 2 WeChat, 3 bank card, 4 into the balance. */
 export const WITHDRAW_CHANNELS = { alipay: 1, wechat: 2, bank: 3, balance: 4 } as const
 /** Withdrawal record states: 1 in progress, 2 paid, 3 refused. */
 export const WITHDRAW_STATUS = { pending: 1, paid: 2, refused: 3 } as const
-
-/** The settings documents the withdrawal page reads through "client/config/pub/findById". */
-export const WITHDRAW_FEE_RATE_DOC = '64200c40f5cf3a3e0984348e'
-export const WITHDRAW_MINIMUM_DOC = '642bd18f28064a03b789e0eb'
 
 /** The ledger page size the app asks for. */
 export const LEDGER_PAGE_SIZE = 15
@@ -39,7 +32,7 @@ export const LEDGER_PAGE_SIZE = 15
  * carry the same moment (ms), because some pages read `add_time` and the others `_add_time`.
  * `type` is "recharge", "withdraw" or the movement's own kind.
  */
-export const ledgerRow = answer({
+const ledgerRow = answer({
   _id: z.string(),
   title: z.string(),
   money: yuan,
@@ -49,7 +42,7 @@ export const ledgerRow = answer({
 })
 
 /** One withdrawal request. `money` is the amount asked, signed (a withdrawal is spending). */
-export const withdrawRecord = answer({
+const withdrawRecord = answer({
   _id: z.string(),
   title: z.string(),
   status: z.number(),
@@ -66,7 +59,6 @@ export const withdrawRecord = answer({
   withdrawaType: z.number(),
 })
 
-const empty = z.object({})
 const page = z.object({ ...paging })
 const ledgerList = op({ access: 'member', input: page, output: z.array(ledgerRow) })
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 // security policy rightly refuses.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-export const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 const blocking = new Set(['critical', 'serious'])
 
 export interface AllowedColour {
@@ -47,7 +47,7 @@ async function settleTransitions(page: Page): Promise<void> {
 }
 
 /** Critical and serious WCAG 2.1 A/AA findings on what the page shows now, less the allowed colours. */
-export async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
+async function seriousAxeFindings(page: Page, opts: AxeOptions = {}): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined')
   if (!loaded) await page.evaluate(axeSource)
   await settleTransitions(page)

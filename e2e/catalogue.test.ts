@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { animationsDone, api, cloud, type GatewayLog, type PhonePage, recordGateway, screenshot, useJourney } from './harness.ts'
+import { SETTING_IDS } from '../contract/settings.ts'
 
 const demo = { mobile: '13800138000', password: 'demo1234' }
-const servicePhoneSetting = '64200a800c801c2ac94defb1'
 
 const journey = useJourney()
 let phone: PhonePage
@@ -317,7 +317,7 @@ describe('buying from the detail page', () => {
   })
 
   it('shows the configured service number under 客服 and calls it', async () => {
-    const setting = await cloud(journey.server.url, 'client/config/pub/findById', { id: servicePhoneSetting })
+    const setting = await cloud(journey.server.url, 'client/config/pub/findById', { id: SETTING_IDS.servicePhone })
     const [first] = await allHotProducts()
     const { page } = await open(`#/pages/product/detail?id=${first}`)
     await visible(page, '图文详情')

@@ -74,7 +74,7 @@ async function ownDatabase(): Promise<{ env: Record<string, string>; drop: () =>
  * A fresh server on a free port with a database of its own, serving the built app from dist/: the
  * server bundle on plain Node, as `npm start` runs it (the journeys' set-up builds the bundle).
  */
-export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalia-e2e-'))
   const dbPath = join(dir, 'corvalia.db')
   const database = await ownDatabase()
@@ -136,7 +136,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   }
 }
 
-export function launchBrowser(): Promise<Browser> {
+function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
     args: [

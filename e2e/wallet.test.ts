@@ -4,6 +4,7 @@ import { hashPassword } from '../server/kit/secrets.ts'
 import { setPayPasswordHash } from '../server/modules/user/repository.ts'
 import { api, cloud, openSignedIn, registerInvited, shoot, signIn, smsOutbox, staffCommand, top, typeOnPad, useJourney, useStaff, visible } from './harness.ts'
 import { expectNoSeriousAxe } from './axe.ts'
+import { SETTING_IDS } from '../contract/settings.ts'
 
 const journey = useJourney({ ownBuild: true })
 
@@ -19,8 +20,6 @@ const saver = { mobile: '13922223333', password: 'save1234', payPassword: '24681
 // The demo store's owner, whose store wallet the demo seed fills.
 const storeOwner = { mobile: '13900139000', password: 'demo1234' }
 // The settings the withdrawal page reads: the fee rate (0.06 in the demo seed) and the minimum.
-const feeRateSetting = '64200c40f5cf3a3e0984348e'
-const minimumSetting = '642bd18f28064a03b789e0eb'
 
 // The ledger's colours are the design's: green income, red spending.
 const ledgerColours = [
@@ -180,7 +179,7 @@ describe('the wallet', () => {
     await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText()).toBe(`当前可提现佣金${commission.toFixed(2)}元，全部提现`)
     // The page reads the fee rate, then the minimum, and the member's record: the confirmation
     // figures the fee with the rate it holds when 提现 is tapped, and the pad needs the record.
-    await expect.poll(() => has('client/config/pub/findById', (d) => d.id === feeRateSetting) && has('client/config/pub/findById', (d) => d.id === minimumSetting) && has('user.getUserInfo')).toBe(true)
+    await expect.poll(() => has('client/config/pub/findById', (d) => d.id === SETTING_IDS.withdrawFeeRate) && has('client/config/pub/findById', (d) => d.id === SETTING_IDS.withdrawMinimum) && has('user.getUserInfo')).toBe(true)
     // The amount keypad is up from the start.
     await expect.poll(() => withdraw.locator('.van-number-keyboard').isVisible()).toBe(true)
     await withdraw.locator('[data-test="withdraw-all"]').tap()

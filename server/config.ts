@@ -1,6 +1,6 @@
 // Settings come from the environment; every one has a default that works on a developer's machine.
 import { readFileSync } from 'node:fs'
-import { SMS_KINDS, type SmsKind } from '../contract/account.ts'
+import { SMS_KINDS, type SmsKind } from '../contract/sms.ts'
 import { secureAddress } from '../contract/web-address.ts'
 
 export type SmsProviderName = 'outbox' | (string & {})
@@ -196,7 +196,7 @@ function originList(env: Env, key: string): string[] {
 }
 
 /** Holds a key so that logging or serialising the settings never shows it. */
-export class Secret {
+class Secret {
   readonly #value: string
   constructor(value: string) {
     this.#value = value
@@ -281,9 +281,9 @@ function secretSetting(env: Env, key: string, neededBy = 'SMS_PROVIDER=aliyun'):
   return value
 }
 
-export const DEFAULT_MAP_SERVICE_URL = 'https://apis.map.qq.com'
-export const WECHAT_PROVIDER = 'wechat'
-export const ALIPAY_PROVIDER = 'alipay'
+const DEFAULT_MAP_SERVICE_URL = 'https://apis.map.qq.com'
+const WECHAT_PROVIDER = 'wechat'
+const ALIPAY_PROVIDER = 'alipay'
 
 // A real provider with a setting missing would take no money and say so only at the first payment.
 function required(env: Env, key: string, because: string): string {

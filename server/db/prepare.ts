@@ -6,7 +6,7 @@ import type { OpenedDatabase } from './database.ts'
 import { migrateToLatest, migrationProvider } from './migrations.ts'
 
 /** New means no migration had been applied before: the same test on every database. */
-export async function isNewDatabase(database: OpenedDatabase): Promise<boolean> {
+async function isNewDatabase(database: OpenedDatabase): Promise<boolean> {
   const migrations = await new Migrator({ db: database.db, provider: migrationProvider }).getMigrations()
   return migrations.every((m) => m.executedAt === undefined)
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { constants } from 'node:zlib'
 
 /** Smaller answers gain less than compressing them costs. */
-export const COMPRESS_THRESHOLD = 1024
+const COMPRESS_THRESHOLD = 1024
 
 export async function registerCompression(app: FastifyInstance) {
   await app.register(compress, {

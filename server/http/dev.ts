@@ -9,12 +9,12 @@ import { mobile } from '../kit/fields.ts'
 import { outbox } from '../modules/sms/service.ts'
 import { parseInput } from './input.ts'
 
-export const OUTBOX_LOCAL_ONLY = '开发发件箱仅限本机访问'
+const OUTBOX_LOCAL_ONLY = '开发发件箱仅限本机访问'
 
 const outboxQuery = z.object({ mobile })
 
 /** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6 (::ffff:127.0.0.1). */
-export function isLoopback(address: string): boolean {
+function isLoopback(address: string): boolean {
   const v4 = address.replace(/^::ffff:/i, '')
   if (isIPv4(v4)) return v4.startsWith('127.')
   return address === '::1' || /^(0{1,4}:){7}0{0,3}1$/.test(address)
@@ -39,7 +39,7 @@ type ReachSettings = Pick<Config, 'host' | 'trustProxy' | 'webHost'> & { payment
  * same machine in front of a server on 127.0.0.1 is the usual production set-up, so the address the
  * server listens on is not enough.
  */
-export function reachableBeyondThisMachine(config: ReachSettings): string | null {
+function reachableBeyondThisMachine(config: ReachSettings): string | null {
   if (!isLoopbackHost(config.host)) return `HOST=${config.host}`
   if (config.trustProxy.length) return `TRUST_PROXY=${config.trustProxy.join(',')}`
   if (!isLoopbackAddress(config.webHost)) return `WEB_HOST=${config.webHost}`
@@ -48,7 +48,7 @@ export function reachableBeyondThisMachine(config: ReachSettings): string | null
 }
 
 /** Why the server must not start with the SMS outbox on these settings, or null. */
-export function outboxListenRefusal(config: ReachSettings & Pick<Config, 'smsProvider' | 'smsOutboxOnNetwork'>): string | null {
+function outboxListenRefusal(config: ReachSettings & Pick<Config, 'smsProvider' | 'smsOutboxOnNetwork'>): string | null {
   if (config.smsProvider !== 'outbox' || config.smsOutboxOnNetwork) return null
   const reach = reachableBeyondThisMachine(config)
   if (!reach) return null
@@ -56,7 +56,7 @@ export function outboxListenRefusal(config: ReachSettings & Pick<Config, 'smsPro
 }
 
 /** Why the server must not start with simulated payments on these settings, or null. */
-export function sandboxListenRefusal(config: ReachSettings & { payments: Pick<Config['payments'], 'wxpay' | 'alipay' | 'sandboxOnNetwork' | 'notifyBase'> }): string | null {
+function sandboxListenRefusal(config: ReachSettings & { payments: Pick<Config['payments'], 'wxpay' | 'alipay' | 'sandboxOnNetwork' | 'notifyBase'> }): string | null {
   const { wxpay, alipay, sandboxOnNetwork } = config.payments
   if ((wxpay !== SANDBOX_PROVIDER && alipay !== SANDBOX_PROVIDER) || sandboxOnNetwork) return null
   const reach = reachableBeyondThisMachine(config)

@@ -8,7 +8,7 @@ import type { ConnectionError, FastifyInstance, FastifyReply, FastifyRequest } f
 import { BAD_REQUEST, SERVER_BUSY, UNKNOWN_OPERATION } from '../kit/errors.ts'
 import { SECURITY_HEADERS } from './security-headers.ts'
 
-export const HTTP_MESSAGES = {
+const HTTP_MESSAGES = {
   methodNotAllowed: '不支持该请求方法',
   timeout: '请求超时，请检查网络后重试',
   uriTooLong: '请求地址过长',
@@ -33,7 +33,7 @@ const API_TEXTS: Record<number, string> = {
   431: HTTP_MESSAGES.headersTooLarge,
 }
 
-export function isApiPath(url: string) {
+function isApiPath(url: string) {
   return url === '/api' || /^\/api[/?#]/.test(url)
 }
 

@@ -19,7 +19,7 @@ type Outcome =
   | { ok: true; reply: Reply }
   | { ok: false; code: number; msg: string }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 

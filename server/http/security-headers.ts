@@ -37,7 +37,7 @@ function originsOf(address: string | null): string[] {
 }
 
 /** The map's tile and pin origins, each allowed by name when its setting is set. Place look-ups go through our server. */
-export function mapSources(map: MapSettings): { img: string[]; connect: string[] } {
+function mapSources(map: MapSettings): { img: string[]; connect: string[] } {
   return { img: [...new Set([...originsOf(map.tileUrl), ...originsOf(map.pinUrl)])], connect: [] }
 }
 
@@ -51,7 +51,7 @@ function headersWith(policy: string): Readonly<Record<string, string>> {
 }
 
 /** The map's sites, the back end the app was built for, app package downloads and framed sites. */
-export function pageSources(settings: { map: MapSettings; pages: PageOrigins }): Sources {
+function pageSources(settings: { map: MapSettings; pages: PageOrigins }): Sources {
   const map = mapSources(settings.map)
   const { api, downloads, frames } = settings.pages
   return { img: map.img, connect: [...new Set([...map.connect, ...api, ...downloads])], frame: frames }
@@ -60,7 +60,7 @@ export function pageSources(settings: { map: MapSettings; pages: PageOrigins }):
 /** The headers without any site of the settings: for error answers written before they are at hand. */
 export const SECURITY_HEADERS = headersWith(contentSecurityPolicy({ img: [], connect: [], frame: [] }))
 
-export function securityHeaders(settings: { map: MapSettings; pages: PageOrigins }): Readonly<Record<string, string>> {
+function securityHeaders(settings: { map: MapSettings; pages: PageOrigins }): Readonly<Record<string, string>> {
   return headersWith(contentSecurityPolicy(pageSources(settings)))
 }
 

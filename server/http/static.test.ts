@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../test/helper.ts'
 import { advert, product } from '../test/factories.ts'
+import { SETTING_IDS } from '../../contract/settings.ts'
 
 const INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-AbCd1234.js"></script></head><body><div id="app"></div></body></html>'
 const SCRIPT = 'console.log("app")'
@@ -118,7 +119,7 @@ describe('before the first build', () => {
   })
 
   it('still answers the API', async () => {
-    expect((await empty.cloud('client/config/pub/findById', { id: '642bd18f28064a03b789e0eb' })).data.value).toBe(1)
+    expect((await empty.cloud('client/config/pub/findById', { id: SETTING_IDS.withdrawMinimum })).data.value).toBe(1)
   })
 })
 

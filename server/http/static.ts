@@ -9,8 +9,8 @@ import { newestVersion } from '../modules/version/repository.ts'
 import { leadPicture } from '../modules/advert/service.ts'
 import { leadCardPicture } from '../modules/product/service.ts'
 
-export const NOT_BUILT = '应用尚未构建，请先运行 npm run build'
-export const WEB_EDITION = '/h5/'
+const NOT_BUILT = '应用尚未构建，请先运行 npm run build'
+const WEB_EDITION = '/h5/'
 /** The routes that serve the build's files: they answer GET at any address below them. */
 export const FILE_ROUTES = ['/*', `${WEB_EDITION}*`] as const
 
@@ -35,7 +35,7 @@ const ATTRIBUTE_UNSAFE = /["'<>&\s\\]/
  * Only pictures of our own server: the content security policy allows no other, and the address
  * goes into an attribute.
  */
-export function withLeadPictures(html: string, pictures: (string | null)[]): string {
+function withLeadPictures(html: string, pictures: (string | null)[]): string {
   const own = [...new Set(pictures)].filter((p): p is string => !!p && p.startsWith('/') && !p.startsWith('//') && !ATTRIBUTE_UNSAFE.test(p))
   if (own.length === 0) return html
   const links = own.map((p) => `  <link rel="preload" as="image" href="${p}" fetchpriority="high">\n`).join('')

@@ -28,7 +28,7 @@ export function timeoutOptions(config: Timeouts): { requestTimeout: number; keep
 }
 
 /** How often the sweep looks: an answer comes at most this much after its time is up. */
-export function sweepInterval(requestTimeoutMs: number) {
+function sweepInterval(requestTimeoutMs: number) {
   return Math.max(20, Math.min(250, Math.floor(requestTimeoutMs / 8)))
 }
 

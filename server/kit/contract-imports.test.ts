@@ -24,7 +24,7 @@ describe('the app', () => {
   })
 
   it('finds a value import of a contract that pulls in the schemas', () => {
-    const shopping = readFileSync(join(process.cwd(), 'contract', 'shopping.ts'), 'utf8')
-    expect(/^import\s+(?!type\b)/m.test(shopping)).toBe(true)
+    const order = readFileSync(join(process.cwd(), 'contract', 'order.ts'), 'utf8')
+    expect(/^import\s+(?!type\b)/m.test(order)).toBe(true)
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_STATUS as S } from '../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../contract/order.ts'
 import { modules, serverRegistry } from '../modules/index.ts'
 import { onOrderMoved } from '../modules/distribution/commission.ts'
 import { address, member, product } from '../test/factories.ts'

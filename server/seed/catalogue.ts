@@ -23,7 +23,7 @@ import {
   type ProductShape,
 } from './catalogue-pictures.ts'
 
-export const CATALOGUE_FILE_PREFIX = '/files/catalogue/'
+const CATALOGUE_FILE_PREFIX = '/files/catalogue/'
 
 /** A stable 24-hex id for a seeded record. */
 export function seedId(kind: string, key: string): string {
@@ -57,7 +57,7 @@ const CHROME = '#b8c2cc'
 
 const tints = ['#dcebfa', '#fde3e1', '#dff3ee', '#e8e4f8', '#fbeedb', '#e2f1fb']
 
-export const categoryDefs: CategoryDef[] = [
+const categoryDefs: CategoryDef[] = [
   {
     key: 'purifier',
     name: '净水器',
@@ -171,7 +171,7 @@ interface ProductDef {
 const colours = (values: string[], bodies: string[]): SpecDef => ({ name: '颜色', values, bodies })
 const install: SpecDef = { name: '服务', values: ['标准安装', '安装+一年滤芯'], extra: [0, 399] }
 
-export const productDefs: ProductDef[] = [
+const productDefs: ProductDef[] = [
   // 净水器
   { key: 'ro600', title: '科沃利亚 RO反渗透净水器 600G 厨下式家用直饮机', cate: 'purifier/undersink', price: 1699, market: 2299, label: '600G', specs: [colours(['珍珠白', '星空灰'], [WHITE, '#5d6670']), install], hot: true, points: 2, vip: 95, sales: 4862, weight: 100, ratings: 32, intro: '600G 大通量，2 秒出一杯水；RO 反渗透膜 0.0001 微米精滤，去除水中重金属、细菌与水垢。' },
   { key: 'ro800', title: 'RO反渗透净水器 800G 大通量 双出水 鲜活零陈水', cate: 'purifier/undersink', price: 2399, market: 2999, label: '800G', body: '#e6edf4', accent: NAVY, specs: [colours(['珍珠白', '曜石黑'], [WHITE, '#2f353c']), install], soldOut: [[1, 1]], hot: true, points: 3, vip: 95, sales: 3120, weight: 96, ratings: 14, intro: '800G 双出水设计，纯水与净水分开出，做饭泡茶各取所需。' },
@@ -241,7 +241,7 @@ interface PackageDef {
 
 const gold = '#f6d58a'
 
-export const packageDefs: PackageDef[] = [
+const packageDefs: PackageDef[] = [
   { key: 'vip-basic', title: 'VIP会员尊享套餐 RO净水器600G+一年滤芯', kind: 'vip', fgType: 0, price: 1999, market: 2998, look: { shape: 'vip', body: WHITE, accent: SKY, tint: '#fbeedb', label: '尊享套餐' }, points: 2, sales: 860, intro: '开通 VIP 会员，享整机与一年滤芯组合价。' },
   { key: 'vip-plus', title: 'VIP会员升级套餐 RO净水器800G+管线机', kind: 'vip', fgType: 0, price: 3299, market: 4298, look: { shape: 'vip', body: WHITE, accent: BRAND_RED, tint: '#fde3e1', label: '升级套餐' }, points: 3, sales: 420, intro: '净饮一体，厨房一套搞定，会员专享组合价。' },
   { key: 'vip-home', title: 'VIP全屋净水套餐 前置+中央净水+厨下RO', kind: 'vip', fgType: 0, price: 6999, market: 9897, look: { shape: 'vip', body: NAVY, accent: SKY, tint: '#dcebfa', label: '全屋套餐' }, points: 5, sales: 118, intro: '从入户到厨房，三道防线全屋净水。' },
@@ -264,7 +264,7 @@ const firstCate = (key: string) => seedId('category', key)
 const subCate = (path: string) => seedId('category', path)
 const productId = (key: string) => seedId('product', key)
 
-export const DEMO_PRODUCT_KEYS = {
+const DEMO_PRODUCT_KEYS = {
   flagship: 'ro600',
   /** one SKU (曜石黑 安装+一年滤芯) has stock 0 */
   soldOutSku: 'ro800',
@@ -300,7 +300,7 @@ interface NavDef {
   link: string
 }
 
-export const navDefs: NavDef[] = [
+const navDefs: NavDef[] = [
   { key: 'purifier', name: '净水器', glyph: 'drop', from: '#5fb3f0', to: '#1f6fd1', link: `/pages/product/list?cateId=${subCate('purifier/undersink')}&firstCateId=${firstCate('purifier')}` },
   { key: 'cartridge', name: '滤芯', glyph: 'cartridge', from: '#6fd3c6', to: '#1aa39a', link: `/pages/product/list?cateId=${subCate('cartridge/membrane')}&firstCateId=${firstCate('cartridge')}` },
   { key: 'hot', name: '热销爆款', glyph: 'fire', from: '#ff8a65', to: '#e41f19', link: '/pages/product/list?isHot=1' },
@@ -311,7 +311,7 @@ export const navDefs: NavDef[] = [
   { key: 'coupon', name: '领券中心', glyph: 'coupon', from: '#ff7a7a', to: '#c21813', link: '/pages/coupon/receiveCoupon' },
 ]
 
-export const hotKeywordNames = ['净水器', 'RO反渗透', '滤芯', '管线机', '软水机', '前置过滤器', '龙头', '即热']
+const hotKeywordNames = ['净水器', 'RO反渗透', '滤芯', '管线机', '软水机', '前置过滤器', '龙头', '即热']
 
 // ---------------------------------------------------------------- ratings
 
@@ -608,14 +608,4 @@ export async function seedCatalogue(db: Db, clock: Clock): Promise<void> {
       .map((f) => ({ name: `${f.name}.svg`, content_type: 'image/svg+xml', body: f.body, updated_at: now }))
     await insert('catalogue_files', fileRows, 'name')
   })
-}
-
-/** Demo ids and links, for the API notes and the browser journeys. */
-export function demoCatalogueIds() {
-  return {
-    categories: categoryDefs.map((c) => ({ name: c.name, id: firstCate(c.key), subs: c.subs.map((s) => ({ name: s.name, id: subCate(`${c.key}/${s.key}`) })) })),
-    products: Object.fromEntries(Object.entries(DEMO_PRODUCT_KEYS).map(([role, key]) => [role, { key, id: productId(key), title: productDefs.find((p) => p.key === key)!.title }])),
-    navigation: navDefs.map((n) => ({ name: n.name, link: n.link })),
-    adverts: [...bannerDefs, middleBanner].map((b) => ({ title: b.title, link: b.link })),
-  }
 }

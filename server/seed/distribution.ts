@@ -9,7 +9,7 @@ import type { HookDeps } from '../kit/registry.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { moveOrder, type Actor } from '../modules/order/states.ts'
-import { ORDER_STATUS as S } from '../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../contract/order.ts'
 import type { Db } from '../db/database.ts'
 import { seedId } from './catalogue.ts'
 

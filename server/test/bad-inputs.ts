@@ -13,8 +13,8 @@ export interface BadInput {
 
 const INFINITE = '\u0001inf'
 const NEG_INFINITE = '\u0001-inf'
-export const RAW_NUMBERS: Record<string, string> = { [INFINITE]: '1e999', [NEG_INFINITE]: '-1e999' }
-export const HUGE_TEXT = 'x'.repeat(100_000)
+const RAW_NUMBERS: Record<string, string> = { [INFINITE]: '1e999', [NEG_INFINITE]: '-1e999' }
+const HUGE_TEXT = 'x'.repeat(100_000)
 
 type Path = (string | number)[]
 

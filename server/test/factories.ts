@@ -17,7 +17,7 @@ export interface Fixture {
 
 let mobileSeq = 0
 /** Numbers no other factory call of this process hands out. */
-export function uniqueMobile(): string {
+function uniqueMobile(): string {
   mobileSeq += 1
   return `166${String(mobileSeq).padStart(8, '0')}`
 }

@@ -185,7 +185,7 @@ function postgresTestDatabase(serverUrl: string, name: string): TestDatabase {
  * Holds every successful answer a test receives to its operation's contract, so that what the
  * server sends and what the app is told it gets cannot drift apart.
  */
-export function checkAnswer(op: RegisteredOperation | undefined, body: any) {
+function checkAnswer(op: RegisteredOperation | undefined, body: any) {
   if (!op) return
   const { output, extra, bare } = op.contract
   const ok = op.kind === 'request' ? body?.status === 1 || (bare && Array.isArray(body)) : body?.code === 0

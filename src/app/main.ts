@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { initCloud } from '@/backend/cloud'
 import { installHistory, setAppVisible, setUnknownPageHandler, startStack } from '@/platform/pages/stack'
 import { toast } from '@/platform/ui'
 import { installKeyboardSupport } from '@/platform/a11y'
@@ -12,9 +11,6 @@ import { useSessionStore } from '@/backend/session'
 import { appRegistry } from './pages'
 import { pageModule } from './page-modules'
 import { closeTimer, onLaunch, openTimer } from './startup'
-
-// The cloud client first: pages and the store may call it as soon as they exist.
-initCloud({ space: 'corvalia' })
 
 const app = createApp(App)
 app.use(createPinia())

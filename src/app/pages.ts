@@ -92,7 +92,7 @@ export const pageRows = [
 
 export type PagePath = (typeof pageRows)[number]['path']
 
-export const entryPage: PagePath = 'pages/tabbar/home'
+const entryPage: PagePath = 'pages/tabbar/home'
 export const loginPage: PagePath = 'pages/auth/login'
 
 /**

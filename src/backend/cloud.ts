@@ -1,7 +1,6 @@
 // The cloud-function client: routes such as "client/config/pub/findById", and its user centre.
 // Failures are shown here, so callers that pass `success` do nothing else on failure.
 import { hideLoading, showLoading, toast } from '@/platform/ui'
-import { navigateBack, navigateTo } from '@/platform/pages/stack'
 import type { CloudData, CloudInput, CloudResult, SignInResult, SmsKind } from './operations'
 import { post } from './transport'
 import { tokenOf, whenSignedOut } from './session'
@@ -12,16 +11,6 @@ export interface CallOptions<R extends string> {
   title?: string
   data?: CloudInput<R>
   success?: (result: CloudResult<CloudData<R>>) => void
-}
-
-let clientConfig: { space: string } = { space: 'corvalia' }
-
-export function initCloud(options: { space: string }) {
-  clientConfig = { ...options }
-}
-
-export function cloudSpace() {
-  return clientConfig.space
 }
 
 /** Resolves with the result on success and failure alike; failures are already shown. */
@@ -92,7 +81,3 @@ export function debounceKeyed(key: string, fn: () => void, wait: number) {
   }, wait))
 }
 
-export const cloudPages = {
-  open: (url: string) => navigateTo(url),
-  back: () => navigateBack(1),
-}

@@ -4,8 +4,12 @@
 import type { z } from 'zod'
 import type { Contracts } from '../../contract/index.ts'
 import type { OperationContract } from '../../contract/kit.ts'
-import type { productCard, productDetail, rating } from '../../contract/catalogue.ts'
-import type { articleDoc, notice, userInfo, SmsKind } from '../../contract/account.ts'
+import type { productCard, productDetail } from '../../contract/product.ts'
+import type { rating } from '../../contract/rating.ts'
+import type { articleDoc } from '../../contract/article.ts'
+import type { notice } from '../../contract/notice.ts'
+import type { SmsKind } from '../../contract/sms.ts'
+import type { userInfo } from '../../contract/user.ts'
 
 export type { SmsKind }
 

@@ -5,7 +5,7 @@ import { tokenOf } from './session'
 
 let browser: PaymentService | null = null
 
-export function paymentService(): PaymentService {
+function paymentService(): PaymentService {
   return paymentOverride() ?? (browser ??= createBrowserPayment({ base: API_BASE, token: tokenOf }))
 }
 

@@ -17,7 +17,7 @@ function clearOnSignOut(clear: () => void) {
   return session
 }
 
-export const useMemberStore = defineStore('member', () => {
+const useMemberStore = defineStore('member', () => {
   /** Empty record while signed out. */
   const userInfo = ref<Partial<UserInfo>>({})
   const session = clearOnSignOut(() => { userInfo.value = {} })
@@ -39,7 +39,7 @@ export const useMemberStore = defineStore('member', () => {
   return { userInfo, getUserInfo, ensureUserInfo }
 })
 
-export const useCountsStore = defineStore('counts', () => {
+const useCountsStore = defineStore('counts', () => {
   const orderCount = ref<OrderCount>(noOrders())
   const couponCount = ref(0)
   const cartCount = ref(0)
@@ -118,5 +118,3 @@ export const useAppStore = defineStore('app', () => {
     getCouponCount: counts.getCouponCount,
   }
 })
-
-export type AppStore = ReturnType<typeof useAppStore>

@@ -19,14 +19,6 @@ export function onEvent<K extends AppEventName>(name: K, fn: Handler<K>): () => 
   return () => offEvent(name, fn)
 }
 
-export function onceEvent<K extends AppEventName>(name: K, fn: Handler<K>): () => void {
-  const off = onEvent(name, (p) => {
-    off()
-    fn(p)
-  })
-  return off
-}
-
 export function offEvent<K extends AppEventName>(name: K, fn?: Handler<K>): void {
   if (!fn) handlers.delete(name)
   else handlers.get(name)?.delete(fn)

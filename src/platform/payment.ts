@@ -4,7 +4,7 @@
 // comes back to the paying page), except Alipay's inside the WeChat browser, which blocks it: the
 // member is asked to open the page in the phone's browser; our embedded sandbox provider's
 // payments show in a sheet.
-import type { PayClient } from '../../contract/shopping.ts'
+import type { PayClient } from '../../contract/payment.ts'
 import { secureAddress } from '../../contract/web-address.ts'
 import { setClipboardData } from './clipboard'
 import { mountOverlay } from './ui/overlay'

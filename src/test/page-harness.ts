@@ -68,7 +68,7 @@ export function mountPage(component: Component, path: string, options: PageMount
 }
 
 /** Unmounts every page mounted so far, so that no timer of one test reaches into the next. */
-export function unmountPages() {
+function unmountPages() {
   for (const w of mounted.splice(0)) w.unmount()
 }
 

@@ -1,4 +1,4 @@
-import { address as contract } from '../../../contract/places.ts'
+import { address as contract } from '../../../contract/address.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as addresses from './service.ts'
 

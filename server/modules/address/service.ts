@@ -1,7 +1,7 @@
 // A member's delivery addresses. Each member sees and changes only their own; at most one is the
 // default, and saving one as default clears the other in the same transaction.
 import { z } from 'zod'
-import { ADDRESS_MISSING, addressForm, addressRecord } from '../../../contract/places.ts'
+import { ADDRESS_MISSING, addressForm, addressRecord } from '../../../contract/address.ts'
 import { done, reply } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

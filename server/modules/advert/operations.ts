@@ -1,4 +1,4 @@
-import { advert as contract } from '../../../contract/catalogue.ts'
+import { advert as contract } from '../../../contract/advert.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as adverts from './service.ts'
 

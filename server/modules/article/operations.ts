@@ -1,4 +1,4 @@
-import { article as contract } from '../../../contract/account.ts'
+import { article as contract } from '../../../contract/article.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as articles from './service.ts'
 

@@ -3,7 +3,7 @@ import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import * as articles from './repository.ts'
 
-import { ARTICLE_MISSING } from '../../../contract/account.ts'
+import { ARTICLE_MISSING } from '../../../contract/article.ts'
 
 export { ARTICLE_MISSING }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { CART_ITEM_MISSING, QUANTITY_INVALID } from '../../../contract/shopping.ts'
+import { CART_ITEM_MISSING, QUANTITY_INVALID } from '../../../contract/cart.ts'
 import { cartItem, member, product, type MemberFixture, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { addToCart, CART_MESSAGES } from './service.ts'

@@ -1,4 +1,4 @@
-import { cart as contract } from '../../../contract/shopping.ts'
+import { cart as contract } from '../../../contract/cart.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as carts from './service.ts'
 import { cartCommands } from './commands.ts'

@@ -1,6 +1,6 @@
 // A member's cart: lines of a SKU and a quantity, priced and checked against the catalogue as it
 // is when read. Each member reads and changes only their own lines.
-import { CART_ITEM_MISSING, MAX_CART_LINES, MAX_QUANTITY } from '../../../contract/shopping.ts'
+import { CART_ITEM_MISSING, MAX_CART_LINES, MAX_QUANTITY } from '../../../contract/cart.ts'
 import type { Db } from '../../db/database.ts'
 import { bare, done } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'

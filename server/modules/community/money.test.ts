@@ -3,7 +3,7 @@
 // the store wallet held against its ledger. On SQLite, and on PostgreSQL (TEST_DATABASE_URL) also
 // over two servers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import { loadConfig } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import { systemClock, type Clock } from '../../kit/clock.ts'

@@ -4,7 +4,9 @@
 // withdrawal settings with the share lines a withdrawal records.
 import { z } from 'zod'
 import { MAX_SHOP_YUAN, SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID } from '../../../contract/community.ts'
-import { PICTURE_INVALID, type PayClient, type ProviderPayType } from '../../../contract/shopping.ts'
+import { PICTURE_INVALID } from '../../../contract/fields.ts'
+import type { PayClient, ProviderPayType } from '../../../contract/payment.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import type { WithdrawalShareTable } from '../../db/schema.ts'
@@ -356,8 +358,6 @@ const withdrawSettings = z.object({
 })
 export type StoreWithdrawSettings = z.infer<typeof withdrawSettings>
 
-export const WITHDRAW_SETTINGS_DOC = 'community-withdraw-settings'
-
 /** The page's own fallback (a fee of 2%, no shares) when the settings are missing or malformed. */
 const FALLBACK: StoreWithdrawSettings = {
   account_arrival: 0.98,
@@ -373,7 +373,7 @@ const FALLBACK: StoreWithdrawSettings = {
 }
 
 export async function storeWithdrawSettings(deps: Pick<ServiceDeps, 'db' | 'log'>): Promise<StoreWithdrawSettings> {
-  const doc = await readSetting(deps, WITHDRAW_SETTINGS_DOC)
+  const doc = await readSetting(deps, SETTING_IDS.storeWithdraw)
   const parsed = withdrawSettings.safeParse(doc?.value)
   if (!parsed.success) {
     deps.log.warn({ value: doc?.value }, 'store withdrawal setting is missing or malformed; the page defaults apply')
@@ -383,7 +383,7 @@ export async function storeWithdrawSettings(deps: Pick<ServiceDeps, 'db' | 'log'
 }
 
 export async function withdrawSettingsRows(deps: ServiceDeps) {
-  return listed([{ _id: WITHDRAW_SETTINGS_DOC, ...(await storeWithdrawSettings(deps)) }])
+  return listed([{ _id: SETTING_IDS.storeWithdraw, ...(await storeWithdrawSettings(deps)) }])
 }
 
 /** The fee rate of a store withdrawal in millionths: everything that does not reach the owner. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 
 let t: TestApp
@@ -10,23 +11,29 @@ afterAll(() => t.close())
 
 describe('client/config/pub/findById', () => {
   it.each([
-    ['64200a800c801c2ac94defb1', '400-820-1688'],
-    ['64200c40f5cf3a3e0984348e', 0.06],
-    ['642bd18f28064a03b789e0eb', 1],
-    ['81a5039d63f4339400055831086c2f31', 29800],
-    ['0122a58763f433aa01499a493cc96121', 9800],
+    [SETTING_IDS.servicePhone, '400-820-1688'],
+    [SETTING_IDS.withdrawFeeRate, 0.06],
+    [SETTING_IDS.withdrawMinimum, 1],
+    [SETTING_IDS.agentFee[1], 29800],
+    [SETTING_IDS.agentFee[2], 9800],
   ])('answers the document %s', async (id, value) => {
     const answer = await t.cloud('client/config/pub/findById', { id })
     expect(answer).toEqual({ code: 0, msg: '', data: { _id: id, value, name: expect.any(String) } })
     expect(answer.data.name).not.toBe('')
   })
 
-  it.each(['000000000000000000000000', '', "64200a800c801c2ac94defb1' OR '1'='1"])('answers null for the unknown id %j', async (id) => {
+  it('finds a seeded document under every id both sides name', async () => {
+    const ids = Object.values(SETTING_IDS).flatMap((id) => (typeof id === 'string' ? [id] : Object.values(id)))
+    const seeded = await t.db.selectFrom('config_docs').select('id').where('id', 'in', ids).execute()
+    expect(seeded.map((d) => d.id).sort()).toEqual([...ids].sort())
+  })
+
+  it.each(['000000000000000000000000', '', `${SETTING_IDS.servicePhone}' OR '1'='1`])('answers null for the unknown id %j', async (id) => {
     expect(await t.cloud('client/config/pub/findById', { id })).toEqual({ code: 0, msg: '', data: null })
   })
 
   it('answers a document an operator changed, as stored', async () => {
-    await t.db.updateTable('config_docs').set({ value: JSON.stringify('400-000-0000') }).where('id', '=', '64200a800c801c2ac94defb1').execute()
-    expect((await t.cloud('client/config/pub/findById', { id: '64200a800c801c2ac94defb1' })).data.value).toBe('400-000-0000')
+    await t.db.updateTable('config_docs').set({ value: JSON.stringify('400-000-0000') }).where('id', '=', SETTING_IDS.servicePhone).execute()
+    expect((await t.cloud('client/config/pub/findById', { id: SETTING_IDS.servicePhone })).data.value).toBe('400-000-0000')
   })
 })

@@ -1,4 +1,4 @@
-import { config as contract } from '../../../contract/account.ts'
+import { config as contract } from '../../../contract/config.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as settings from './service.ts'
 

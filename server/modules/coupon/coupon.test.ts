@@ -5,7 +5,7 @@ import { coupon, member } from '../../test/factories.ts'
 import { openSession } from '../session/service.ts'
 import { DAY } from '../../kit/clock.ts'
 import { addTemplate, setOffer, takenMismatches, TAKE_MESSAGES } from './service.ts'
-import { COUPON_TAB_INVALID } from '../../../contract/coupons.ts'
+import { COUPON_TAB_INVALID } from '../../../contract/coupon.ts'
 
 let t: TestApp
 let token: string

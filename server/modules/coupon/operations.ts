@@ -1,5 +1,4 @@
-import { coupon as contract } from '../../../contract/account.ts'
-import { couponHall } from '../../../contract/coupons.ts'
+import { coupon as contract, couponHall } from '../../../contract/coupon.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as coupons from './service.ts'
 import { couponCommands } from './commands.ts'

@@ -8,8 +8,8 @@
 // the inviters are those of the moment the order is paid. Star and team-difference commission are
 // not paid: their lists stay empty.
 import { sql } from 'kysely'
-import { COMMISSION_RATES_DOC } from '../../../contract/distribution.ts'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import { newId } from '../../kit/ids.ts'
 import { partOf, toMicros } from '../../kit/money.ts'
@@ -26,7 +26,7 @@ const MAX_RATE = 0.5
 
 /** The rates as the settings document holds them; a missing or malformed document pays nothing. */
 export async function commissionRates(db: Db): Promise<Rates> {
-  const value = await readSetting({ db }, COMMISSION_RATES_DOC).then(
+  const value = await readSetting({ db }, SETTING_IDS.commissionRates).then(
     (doc) => doc?.value,
     (err: unknown) => {
       if (err instanceof SyntaxError) return null

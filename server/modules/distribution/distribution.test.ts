@@ -5,7 +5,6 @@ import {
   AGENT_LEVEL_INVALID,
   AGENT_REGION_INVALID,
   AGENT_REGION_REQUIRED,
-  COMMISSION_RATES_DOC,
   REBIND_CANDIDATE_FOREIGN,
   REBIND_CYCLE,
   REBIND_SELF,
@@ -13,7 +12,8 @@ import {
   REBIND_UNCHANGED,
   TEAM_MEMBER_FOREIGN,
 } from '../../../contract/distribution.ts'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import { chinaMonthStart, DAY } from '../../kit/clock.ts'
 import { address, member, product, type MemberFixture, type ProductFixture } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
@@ -159,7 +159,7 @@ describe('commission on an order', () => {
     ['no document value', null, []],
     ['a document that is no JSON', { text: '{lv1: 0.1' }, []],
   ])('follows the rates setting, %s paying nothing for that level', async (_label, value, expected) => {
-    const doc = t.db.updateTable('config_docs').where('id', '=', COMMISSION_RATES_DOC)
+    const doc = t.db.updateTable('config_docs').where('id', '=', SETTING_IDS.commissionRates)
     await doc.set({ value: value && 'text' in value ? value.text : JSON.stringify(value) }).execute()
     try {
       const { buyer } = await line()

@@ -1,6 +1,6 @@
 // The team's figures on the member record, worked out from the orders each time they are read.
 import { sql } from 'kysely'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import { asNumber, type Db } from '../../db/database.ts'
 import { chinaMonthStart } from '../../kit/clock.ts'
 import { toYuan } from '../../kit/money.ts'

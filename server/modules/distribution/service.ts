@@ -4,7 +4,6 @@ import { sql } from 'kysely'
 import {
   AGENT_ALREADY,
   AGENT_FEE_CHANGED,
-  AGENT_FEE_DOCS,
   AGENT_LEVEL_NAMES,
   AGENT_REGION_INVALID,
   AGENT_REGION_REQUIRED,
@@ -15,7 +14,9 @@ import {
   REBIND_UNCHANGED,
   TEAM_MEMBER_FOREIGN,
 } from '../../../contract/distribution.ts'
-import { ORDER_STATUS as S, type PayClient } from '../../../contract/shopping.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
+import type { PayClient } from '../../../contract/payment.ts'
 import { asNumber, type Db } from '../../db/database.ts'
 import { done, reply } from '../../kit/answer.ts'
 import { chinaDayStart } from '../../kit/clock.ts'
@@ -206,7 +207,7 @@ async function regionOf(db: Db, level: 1 | 2, names: { province: string; city: s
 
 /** The fee of a level as its settings document holds it (yuan, a number or its text), in cents. */
 async function agentFeeCents(deps: ServiceDeps, level: 1 | 2): Promise<number> {
-  const value = (await readSetting(deps, AGENT_FEE_DOCS[level]))?.value
+  const value = (await readSetting(deps, SETTING_IDS.agentFee[level]))?.value
   const yuan = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   const cents = Math.round(yuan * 100)
   if (!Number.isFinite(yuan) || cents <= 0 || !Number.isSafeInteger(cents)) throw new AppError(DISTRIBUTION_MESSAGES.agentUnset)

@@ -1,4 +1,4 @@
-import { express as contract } from '../../../contract/shopping.ts'
+import { express as contract } from '../../../contract/express.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as companies from './service.ts'
 

@@ -1,4 +1,4 @@
-import { favorite as contract } from '../../../contract/catalogue.ts'
+import { favorite as contract } from '../../../contract/favorite.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as favorites from './service.ts'
 

@@ -4,8 +4,8 @@ import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { member } from '../../test/factories.ts'
 import { openSession } from '../session/service.ts'
 import { randomBytes } from 'node:crypto'
-import { PICTURE_INVALID } from '../../../contract/shopping.ts'
-import { FEEDBACK_PLACE_INVALID } from '../../../contract/coupons.ts'
+import { PICTURE_INVALID } from '../../../contract/fields.ts'
+import { FEEDBACK_PLACE_INVALID } from '../../../contract/feedback.ts'
 import { FEEDBACK_MESSAGES, list, markHandled } from './service.ts'
 
 let t: TestApp

@@ -1,4 +1,4 @@
-import { feedback as contract } from '../../../contract/coupons.ts'
+import { feedback as contract } from '../../../contract/feedback.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as feedback from './service.ts'
 import { feedbackCommands } from './commands.ts'

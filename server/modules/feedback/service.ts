@@ -1,7 +1,7 @@
 // Device reports from members, and the staff side that lists them and marks them handled.
 import type { z } from 'zod'
-import { feedback as contract } from '../../../contract/coupons.ts'
-import { PICTURE_INVALID } from '../../../contract/shopping.ts'
+import { feedback as contract } from '../../../contract/feedback.ts'
+import { PICTURE_INVALID } from '../../../contract/fields.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { done } from '../../kit/answer.ts'
 import { AppError } from '../../kit/errors.ts'

@@ -1,4 +1,4 @@
-import { notices as contract } from '../../../contract/account.ts'
+import { notices as contract } from '../../../contract/notice.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as notices from './service.ts'
 

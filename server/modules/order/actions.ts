@@ -1,5 +1,6 @@
 // What a member does with their own orders: read them, cancel, confirm receipt, remove, rate.
-import { ORDER_STATUS as S, PICTURE_INVALID } from '../../../contract/shopping.ts'
+import { PICTURE_INVALID } from '../../../contract/fields.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import { done } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

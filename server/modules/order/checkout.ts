@@ -1,7 +1,7 @@
 // Checkout: the goods of a confirmation as the catalogue has them now, their price, and the order
 // written in one transaction with its stock, coupon, points and cart lines.
 import { randomInt } from 'node:crypto'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { done, reply } from '../../kit/answer.ts'

@@ -1,5 +1,5 @@
 // What staff do to orders from the command line, through the services of staff.ts.
-import { ORDER_STATUS } from '../../../contract/shopping.ts'
+import { ORDER_STATUS } from '../../../contract/order.ts'
 import { formatTime, required, told, type StaffCommand } from '../../kit/commands.ts'
 import { toYuan } from '../../kit/money.ts'
 import { memberByMobile } from '../user/members.ts'

@@ -1,6 +1,6 @@
 // What an order that ends gives back: its stock, coupon and points, when it is cancelled or closed
 // unpaid, or comes back as a return.
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'

@@ -1,7 +1,7 @@
 // Money figures under concurrency: payments of one order, payments beyond a balance, buyers of the
 // last units. On SQLite, and on PostgreSQL (TEST_DATABASE_URL) also spread over two servers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import { systemClock, type Clock } from '../../kit/clock.ts'
 import type { Db } from '../../db/database.ts'
 import { address, member, product, type ProductFixture } from '../../test/factories.ts'

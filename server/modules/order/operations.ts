@@ -1,4 +1,4 @@
-import { order as contract } from '../../../contract/shopping.ts'
+import { order as contract } from '../../../contract/order.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as actions from './actions.ts'
 import * as checkout from './checkout.ts'

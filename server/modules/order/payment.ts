@@ -1,6 +1,7 @@
 // Paying an order: by balance after the payment password, or through a provider, whose payment
 // settles the order once (the order purpose); an order past its pay limit is closed, not paid.
-import { ORDER_MISSING, ORDER_STATUS as S, type PayClient, type PayType } from '../../../contract/shopping.ts'
+import { ORDER_MISSING, ORDER_STATUS as S } from '../../../contract/order.ts'
+import type { PayClient, PayType } from '../../../contract/payment.ts'
 import { done, reply } from '../../kit/answer.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'

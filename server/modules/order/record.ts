@@ -1,6 +1,6 @@
 // What an order shows: the record the member's list and detail, and the store's pages, send; the
 // texts the order's messages and its pay limit say. The other files of the module act on orders.
-import { ORDER_MISSING } from '../../../contract/shopping.ts'
+import { ORDER_MISSING } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import { MINUTE } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'

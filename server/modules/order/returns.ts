@@ -1,6 +1,6 @@
 // A member's return of a delivered order: asked with pictures, then the parcel sent back once staff
 // accepted it. Staff receive it and refund (staff.ts).
-import { EXPRESS_COMPANY_REQUIRED, ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { EXPRESS_COMPANY_REQUIRED, ORDER_STATUS as S } from '../../../contract/order.ts'
 import { done } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

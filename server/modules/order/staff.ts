@@ -1,7 +1,7 @@
 // What staff do to orders from the command line: ship or hand over at a store, add tracking,
 // accept and receive returns (refunding once), close unpaid orders. The same moves as the app's.
 import { randomInt } from 'node:crypto'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

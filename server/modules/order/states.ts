@@ -2,7 +2,7 @@
 // A move is one guarded update (the order must still be where the move starts) and one event of
 // the order's timeline, in the caller's transaction with the move's money.
 import type { Updateable } from 'kysely'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import type { OrderTable } from '../../db/schema.ts'
 import { AppError } from '../../kit/errors.ts'

@@ -1,7 +1,7 @@
 // The orders of a community store: its pickup orders waiting for write-off and written off, one of
 // them by id or by the scanned order number, and the write-off itself. A store sees and writes off
 // only the orders that were sent to it; the write-off is one move of the table (states.ts).
-import { ORDER_MISSING, ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_MISSING, ORDER_STATUS as S } from '../../../contract/order.ts'
 import { done } from '../../kit/answer.ts'
 import { chinaDayStart, DAY } from '../../kit/clock.ts'
 import type { ServiceDeps } from '../../kit/context.ts'

@@ -1,7 +1,7 @@
 // A payment provider as the shop sees one. The embedded sandbox is the default for "wxpay" and
 // "alipay"; a real provider is an adapter with the same calls, chosen by settings.
 import type { Selectable } from 'kysely'
-import type { PayClient } from '../../../contract/shopping.ts'
+import type { PayClient } from '../../../contract/payment.ts'
 import type { PaymentIntentTable } from '../../db/schema.ts'
 import { CHINA_OFFSET } from '../../kit/clock.ts'
 

@@ -2,14 +2,14 @@
 // checks each request's key and signature by the provider's published rule and answers in its shapes.
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../config.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
+import { LocalStandIn, useStandIn } from '../../test/stand-in.ts'
 import { KEPT_MS } from './map-service.ts'
 
 const KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z0123'
@@ -50,26 +50,12 @@ function expectedSignature(path: string, params: Record<string, string>, secret:
   return createHash('md5').update(`${path}?${sorted}${secret}`).digest('hex')
 }
 
-class MapStandIn {
-  readonly received: Received[] = []
-  mode: Mode = 'ok'
-  private server: Server = createServer((req, res) => this.handle(req, res))
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+class MapStandIn extends LocalStandIn<Received, Mode> {
+  constructor() {
+    super('ok')
   }
 
-  async stop() {
-    this.server.closeAllConnections()
-    await new Promise((resolve) => this.server.close(resolve))
-  }
-
-  get last(): Received {
-    return this.received[this.received.length - 1]
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse) {
+  protected handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://stand-in')
     const { sig, ...params } = Object.fromEntries(url.searchParams)
     const signed = req.method === 'GET' && sig === expectedSignature(url.pathname, params, SECRET)
@@ -101,7 +87,7 @@ class MapStandIn {
 }
 
 const standIn = new MapStandIn()
-let address: string
+useStandIn(standIn, 'ok')
 let unreachable: string
 let dir: string
 let t: TestApp
@@ -109,11 +95,10 @@ let t: TestApp
 function keyed(env: Record<string, string> = {}): Record<string, string> {
   const secretFile = join(dir, `map-secret-${randomBytes(4).toString('hex')}`)
   writeFileSync(secretFile, `${SECRET}\n`, { mode: 0o600 })
-  return { MAP_SERVICE_KEY: KEY, MAP_SERVICE_SECRET_FILE: secretFile, MAP_SERVICE_URL: address, MAP_SERVICE_TIMEOUT_MS: '300', ...env }
+  return { MAP_SERVICE_KEY: KEY, MAP_SERVICE_SECRET_FILE: secretFile, MAP_SERVICE_URL: standIn.address, MAP_SERVICE_TIMEOUT_MS: '300', ...env }
 }
 
 beforeAll(async () => {
-  address = await standIn.start()
   const down = new MapStandIn()
   unreachable = await down.start()
   await down.stop()
@@ -123,11 +108,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await t.close()
-  await standIn.stop()
   rmSync(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
-  standIn.mode = 'ok'
   // Past whatever an earlier test kept.
   t.clock.advance(KEPT_MS + 1)
 })
@@ -230,7 +213,7 @@ describe('with a key, a failing look-up', () => {
 
 describe('without a key', () => {
   it('answers from the seeded places and asks the service nothing (the demo)', async () => {
-    const demo = await createTestApp({ env: { MAP_SERVICE_URL: address } })
+    const demo = await createTestApp({ env: { MAP_SERVICE_URL: standIn.address } })
     try {
       const before = standIn.received.length
       const answer = await demo.request('place', 'nearby', CENTRE)

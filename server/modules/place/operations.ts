@@ -1,4 +1,4 @@
-import { place as contract } from '../../../contract/places.ts'
+import { place as contract } from '../../../contract/place.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as places from './service.ts'
 

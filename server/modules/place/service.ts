@@ -2,7 +2,7 @@
 // map picker reads, from the map provider's web service when the settings hold its key, else from the
 // seeded places table (the demo); the city list from the regions table.
 import type { z } from 'zod'
-import { HOT_CITIES_KEY, WHOLE_COUNTRY, type nearbyPoi, type poi } from '../../../contract/places.ts'
+import { HOT_CITIES_KEY, WHOLE_COUNTRY, type nearbyPoi, type poi } from '../../../contract/place.ts'
 import { searchText } from '../../db/search-text.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

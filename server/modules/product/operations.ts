@@ -1,12 +1,10 @@
-import { product as contract } from '../../../contract/catalogue.ts'
+import { product as contract } from '../../../contract/product.ts'
 import { viewerId } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import { serveCatalogueFiles } from './files.ts'
 import { writeViewsOnClose } from './views.ts'
 import * as catalogue from './service.ts'
 import * as favorites from '../favorite/service.ts'
-
-export { PACKAGE_TYPE_INVALID, SORT_INVALID } from '../../../contract/catalogue.ts'
 
 const { operations: c } = contract
 const listSample = { sort_type: 3, cate_id: '', first_cate_id: '', keyword: '净水器', is_hot: 0, offset: 0, limit: 10 }

@@ -1,8 +1,6 @@
-import { ratings as contract } from '../../../contract/catalogue.ts'
+import { ratings as contract } from '../../../contract/rating.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as ratings from './service.ts'
-
-export { RATING_TYPE_INVALID } from '../../../contract/catalogue.ts'
 
 const { operations: c } = contract
 const sample = { product_id: '000000000000000000000000' }

@@ -1,4 +1,4 @@
-import { search as contract } from '../../../contract/catalogue.ts'
+import { search as contract } from '../../../contract/search.ts'
 import { viewerId } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as searches from './service.ts'

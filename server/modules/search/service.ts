@@ -1,5 +1,5 @@
 // Searches: the hot keywords everybody sees, and each member's own history of keywords.
-import { KEYWORD_EMPTY } from '../../../contract/catalogue.ts'
+import { KEYWORD_EMPTY } from '../../../contract/search.ts'
 import { done } from '../../kit/answer.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

@@ -1,4 +1,4 @@
-import { sms as contract } from '../../../contract/account.ts'
+import { sms as contract } from '../../../contract/sms.ts'
 import { viewerOf } from '../../kit/context.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as sms from './service.ts'

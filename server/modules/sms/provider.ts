@@ -1,12 +1,13 @@
-// Where SMS codes go: the local outbox for developers, or the cloud SMS service.
+// What an SMS provider does, and the one the settings choose: the developers' outbox or the cloud SMS
+// service, each in providers/ (as the payment providers are).
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/database.ts'
 import type { Clock } from '../../kit/clock.ts'
-import { newId } from '../../kit/ids.ts'
-import { aliyunProvider } from './aliyun.ts'
+import { aliyunProvider } from './providers/aliyun.ts'
+import { outboxProvider } from './providers/outbox.ts'
 
-export { SMS_KINDS, type SmsKind } from '../../../contract/account.ts'
-import type { SmsKind } from '../../../contract/account.ts'
+export { SMS_KINDS, type SmsKind } from '../../../contract/sms.ts'
+import type { SmsKind } from '../../../contract/sms.ts'
 
 export interface SmsMessage {
   mobile: string
@@ -26,17 +27,6 @@ export class SmsDeliveryError extends Error {
   constructor(message: string) {
     super(message)
     this.name = 'SmsDeliveryError'
-  }
-}
-
-/** Keeps messages in the database for developers and browser tests to read. */
-export function outboxProvider(db: Db, clock: Clock): SmsProvider {
-  return {
-    name: 'outbox',
-    hasOutbox: true,
-    async send(message) {
-      await db.insertInto('sms_outbox').values({ id: newId(), ...message, created_at: clock.now() }).execute()
-    },
   }
 }
 

@@ -14,12 +14,12 @@ import { memberRecord, mobileRegistered, openAccountHas } from '../user/members.
 import { SmsDeliveryError, type SmsKind } from './provider.ts'
 import * as codes from './repository.ts'
 
-export const CODE_LIFETIME = 5 * MINUTE
-export const RESEND_INTERVAL = MINUTE
+const CODE_LIFETIME = 5 * MINUTE
+const RESEND_INTERVAL = MINUTE
 /** Wrong tries one client address may make on a code: another address's guesses cannot burn it. */
-export const MAX_WRONG_TRIES = 5
+const MAX_WRONG_TRIES = 5
 /** Tries on a code from all addresses together. */
-export const MAX_CODE_TRIES = 20
+const MAX_CODE_TRIES = 20
 const DAY = 24 * 60 * MINUTE
 
 export const SMS_MESSAGES = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ORDER_STATUS as S } from '../../../contract/shopping.ts'
+import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import { newId } from '../../kit/ids.ts'
 import { adminRun } from '../../test/admin-run.ts'
 import { address, coupon, member, product, type MemberFixture } from '../../test/factories.ts'

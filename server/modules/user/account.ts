@@ -1,5 +1,5 @@
 // The member's own account: registration, password recovery, profile and closing the account.
-import { UNKNOWN_INVITE_CODE } from '../../../contract/account.ts'
+import { UNKNOWN_INVITE_CODE } from '../../../contract/user.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { done } from '../../kit/answer.ts'
 import type { Origin, ServiceDeps } from '../../kit/context.ts'

@@ -1,4 +1,4 @@
-import { user as contract } from '../../../contract/account.ts'
+import { user as contract } from '../../../contract/user.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as users from './service.ts'
 import * as account from './account.ts'

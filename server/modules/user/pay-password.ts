@@ -1,6 +1,6 @@
 // The payment password: six digits that confirm balance payments, transfers and withdrawals.
 // Set with an SMS code sent to the account's own number; stored as a salted scrypt hash only.
-import { PAY_PASSWORD_INVALID, PAY_PASSWORD_PATTERN } from '../../../contract/account.ts'
+import { PAY_PASSWORD_INVALID, PAY_PASSWORD_PATTERN } from '../../../contract/user.ts'
 import { done } from '../../kit/answer.ts'
 import type { Origin, ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'

@@ -1,6 +1,6 @@
 // Members as the app sees them: sign-in, the member record, sign-out and moving to a new number.
 import type { z } from 'zod'
-import type { userInfo } from '../../../contract/account.ts'
+import type { userInfo } from '../../../contract/user.ts'
 import type { Member } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/errors.ts'
 import { AppError } from '../../kit/errors.ts'

@@ -39,11 +39,6 @@ export async function countTry(db: Db, key: string, now: number): Promise<TryVer
   return { allowed: true, last: Number(row.failures) >= MAX_FAILURES }
 }
 
-export async function lockedUntil(db: Db, key: string, now: number): Promise<number | null> {
-  const guard = await db.selectFrom('sign_in_guards').select('locked_until').where('account_key', '=', key).executeTakeFirst()
-  return guard?.locked_until != null && guard.locked_until > now ? guard.locked_until : null
-}
-
 /** The right password: the account starts afresh. */
 export async function clearFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('sign_in_guards').where('account_key', '=', key).execute()

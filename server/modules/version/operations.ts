@@ -1,4 +1,4 @@
-import { version as contract } from '../../../contract/account.ts'
+import { version as contract } from '../../../contract/version.ts'
 import { defineModule, operation } from '../../kit/registry.ts'
 import * as updates from './service.ts'
 import { versionCommands } from './commands.ts'

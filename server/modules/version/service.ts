@@ -5,7 +5,7 @@ import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import * as versions from './repository.ts'
 import { compareVersions, VERSION_PATTERN } from './versions.ts'
-import { BAD_VERSION } from '../../../contract/account.ts'
+import { BAD_VERSION } from '../../../contract/version.ts'
 
 export const VERSION_MESSAGES = {
   upToDate: '当前已是最新版本',

@@ -1,5 +1,5 @@
 // Version names are dot-separated whole numbers ("1.0.2"); a missing part counts as 0.
-export { VERSION_PATTERN } from '../../../contract/account.ts'
+export { VERSION_PATTERN } from '../../../contract/version.ts'
 
 export function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map(Number)

@@ -2,7 +2,7 @@
 // invitation line, withdrawal requests and the commission withdrawal window. Every cent moves
 // through the ledger module; slow checks (payment password, provider) run before the transaction.
 import { z } from 'zod'
-import { PROVIDER_PAY_TYPES, type PayClient } from '../../../contract/shopping.ts'
+import { PROVIDER_PAY_TYPES, type PayClient } from '../../../contract/payment.ts'
 import {
   MAX_RECHARGE_YUAN,
   MAX_TRANSFER_YUAN,
@@ -11,10 +11,9 @@ import {
   TRANSFER_MOBILE_INVALID,
   WITHDRAW_AMOUNT_INVALID,
   WITHDRAW_CHANNELS,
-  WITHDRAW_FEE_RATE_DOC,
-  WITHDRAW_MINIMUM_DOC,
   WITHDRAW_STATUS,
 } from '../../../contract/wallet.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 import type { Db } from '../../db/database.ts'
 import type { PoolName } from '../../db/schema.ts'
 import { done, reply } from '../../kit/answer.ts'
@@ -253,8 +252,8 @@ export async function withdrawWindow(deps: ServiceDeps) {
 
 /** The fee rate and the minimum, as the withdrawal page reads them (with the page's own fallbacks). */
 async function withdrawRules(deps: ServiceDeps): Promise<{ rateMicros: number; minimumCents: Cents }> {
-  const rate = (await readSetting(deps, WITHDRAW_FEE_RATE_DOC))?.value
-  const minimum = (await readSetting(deps, WITHDRAW_MINIMUM_DOC))?.value
+  const rate = (await readSetting(deps, SETTING_IDS.withdrawFeeRate))?.value
+  const minimum = (await readSetting(deps, SETTING_IDS.withdrawMinimum))?.value
   const rateOk = typeof rate === 'number' && Number.isFinite(rate) && rate >= 0 && rate < 1
   const minimumOk = typeof minimum === 'number' && Number.isFinite(minimum) && minimum >= 0 && minimum < 1e9
   if (!rateOk || !minimumOk) deps.log.warn({ rate, minimum }, 'withdrawal setting is missing or malformed; the page defaults apply')

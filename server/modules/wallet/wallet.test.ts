@@ -1,7 +1,7 @@
 // The wallet through the app's own calls: recharge, the ledgers, transfer, withdrawal and the
 // staff's payout or refusal, with the refusals a member can run into.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { WITHDRAW_FEE_RATE_DOC, WITHDRAW_MINIMUM_DOC } from '../../../contract/wallet.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 import { DAY } from '../../kit/clock.ts'
 import { DEMO_MEMBER } from '../../seed/demo.ts'
 import { DEMO_STORE_OWNER } from '../../seed/shopping.ts'
@@ -243,8 +243,8 @@ describe('balance transfer', () => {
 describe('withdrawal', () => {
   let m: MemberFixture & { token: string }
   beforeEach(async () => {
-    await setSetting(WITHDRAW_FEE_RATE_DOC, 0.06)
-    await setSetting(WITHDRAW_MINIMUM_DOC, 1)
+    await setSetting(SETTING_IDS.withdrawFeeRate, 0.06)
+    await setSetting(SETTING_IDS.withdrawMinimum, 1)
     await setSetting('withdraw-time-window', { weekdays: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '24:00' })
     m = await signedIn({ commissionCents: 12_875, walletCents: 5_000 })
   })
@@ -258,7 +258,7 @@ describe('withdrawal', () => {
     ['12.34', 11.11, 1.23, 0.1],
     [128, 120.32, 7.68, 0.06],
   ])('takes %j with the fee cut to the cent (received %s, fee %s at rate %s) and waits for staff', async (money, real, fee, rate) => {
-    await setSetting(WITHDRAW_FEE_RATE_DOC, rate)
+    await setSetting(SETTING_IDS.withdrawFeeRate, rate)
     const answer = await request({ money, real_money: real })
     expect(answer, answer.msg).toMatchObject({ status: 1 })
     const cents = Math.round(Number(money) * 100)
@@ -355,8 +355,8 @@ describe('withdrawal', () => {
   })
 
   it('reads the fee rate and minimum from their settings, with the page\'s defaults when they are broken', async () => {
-    await setSetting(WITHDRAW_FEE_RATE_DOC, 'six per cent')
-    await setSetting(WITHDRAW_MINIMUM_DOC, null)
+    await setSetting(SETTING_IDS.withdrawFeeRate, 'six per cent')
+    await setSetting(SETTING_IDS.withdrawMinimum, null)
     expect(await request({ money: '0.1', real_money: 0.1 })).toMatchObject({ status: 1 })
     expect(await request({ money: '0.09', real_money: 0.09 })).toMatchObject({ status: 0, msg: '最低0.1元起提现' })
     expect(await request({ money: '100', real_money: 98 })).toMatchObject({ status: 1 })

@@ -4,7 +4,10 @@ import * as ui from '@/platform/ui'
 import { usePageTests } from '@/test/page-harness'
 import { browserPhone, usePhone } from '@/platform/phone'
 import { stubServer } from '@/test/server-stub'
-import { openAppService, SERVICE_PHONE_SETTING } from './service'
+import { openAppService } from './service'
+import { SETTING_IDS } from '../../../contract/settings.ts'
+
+const SERVICE_PHONE_SETTING = SETTING_IDS.servicePhone
 
 let sheets: string[][]
 let pick: number

@@ -4,13 +4,12 @@ import { config } from '@/app/config'
 import { callFunction } from '@/backend/cloud'
 import { actionSheet } from '@/platform/ui'
 import { makePhoneCall } from '@/platform/phone'
-
-export const SERVICE_PHONE_SETTING = '64200a800c801c2ac94defb1'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 
 export async function openAppService(): Promise<void> {
   // Online service is configured but never offered: the sheet has the phone line only.
   void config.customerService
-  const result = await callFunction({ url: 'client/config/pub/findById', title: '', data: { id: SERVICE_PHONE_SETTING } })
+  const result = await callFunction({ url: 'client/config/pub/findById', title: '', data: { id: SETTING_IDS.servicePhone } })
   if (result.code !== 0) return
   const value = result.data?.value
   const phone = value === undefined || value === null ? '' : String(value).trim()

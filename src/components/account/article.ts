@@ -5,7 +5,7 @@ import type { ArticleRequest } from '@/backend/api/account'
  * The page performs the request written in its address, and addresses can come from outside the
  * app; so only operations that read a document are run, never one that changes anything.
  */
-export const ARTICLE_OPERATIONS = new Set(['article.getAgreement', 'notice.getDetail'])
+const ARTICLE_OPERATIONS = new Set(['article.getAgreement', 'notice.getDetail'])
 
 /** The request in the page's `param`, when it is one the page may run. */
 export function articleRequest(param: string | undefined): ArticleRequest | null {
@@ -24,7 +24,7 @@ export function articleRequest(param: string | undefined): ArticleRequest | null
   return { module, operation, data: record }
 }
 
-export const ARTICLE_IMAGE_STYLE = 'width:100%;height:auto;max-width:750rpx;border-radius: 6rpx'
+const ARTICLE_IMAGE_STYLE = 'width:100%;height:auto;max-width:750rpx;border-radius: 6rpx'
 
 /** The style with rpx lengths in the form the app's stylesheets use (750 rpx = the app's width). */
 function cssLengths(style: string): string {

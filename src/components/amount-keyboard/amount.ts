@@ -7,7 +7,7 @@ export interface AmountLimits {
   decimal: number
 }
 
-export const DEFAULT_LIMITS: AmountLimits = { inter: 5, decimal: 2 }
+const DEFAULT_LIMITS: AmountLimits = { inter: 5, decimal: 2 }
 
 // A leading zero before a digit, or a point with nothing before it.
 const REFUSED = new Set(['00', '01', '02', '03', '04', '05', '06', '07', '08', '09', '0..', '.'])

@@ -7,8 +7,8 @@ export const LEDGER_PAGE_SIZE = 15
 /** Rows from which the end-of-list note shows. */
 export const LEDGER_FOOTER_FROM = 4
 
-export const INCOME_COLOUR = '#00c700'
-export const SPENDING_COLOUR = '#e41f19'
+const INCOME_COLOUR = '#00c700'
+const SPENDING_COLOUR = '#e41f19'
 
 export interface LedgerRowData {
   _id?: string

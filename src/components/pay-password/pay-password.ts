@@ -6,12 +6,12 @@ import { navTo } from '@/backend/nav'
 /** Digits of the payment password, as it is set. */
 export const PAY_PASSWORD_LENGTH = 6
 
-export function hasPayPassword(member: { pay_password?: string | null }): boolean {
+function hasPayPassword(member: { pay_password?: string | null }): boolean {
   return !!member.pay_password
 }
 
 /** Offers to set a payment password; "立即设置" opens the page that sets it. */
-export async function askToSetPayPassword(): Promise<void> {
+async function askToSetPayPassword(): Promise<void> {
   const agreed = await confirm({ content: '您还没有设置支付密码', confirmText: '立即设置' })
   if (agreed) navTo('/pages/auth/payPassword')
 }

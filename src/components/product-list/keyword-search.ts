@@ -7,9 +7,8 @@ import { isBlankText } from '@/backend/check-str'
 import { useAppStore } from '@/backend/store'
 import { prePage } from '@/platform/pages/lifecycle'
 import { navigateBack } from '@/platform/pages/stack'
-import '@/backend/api/catalogue'
 
-export const EMPTY_KEYWORD = '请输入搜索关键字，如 狗粮'
+const EMPTY_KEYWORD = '请输入搜索关键字，如 狗粮'
 const HISTORY_LENGTH = 20
 
 // A visitor's searches are not kept by the server; they last as long as the app is open.

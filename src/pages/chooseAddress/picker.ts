@@ -39,7 +39,7 @@ export function listWithPending(pois: ServicePlace[], pending: ServicePlace | un
   return list
 }
 
-export function isPosition(v: unknown): v is LatLng {
+function isPosition(v: unknown): v is LatLng {
   const p = v as LatLng
   return !!p && typeof p === 'object' && Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180
 }

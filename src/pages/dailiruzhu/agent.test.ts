@@ -8,11 +8,12 @@ import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer, type Handler } from '@/test/server-stub'
 import Agent from './index.vue'
 import { agentForm } from './agent'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 
 const toasts = usePageTests()
 
-const CITY = '81a5039d63f4339400055831086c2f31'
-const DISTRICT = '0122a58763f433aa01499a493cc96121'
+const CITY = SETTING_IDS.agentFee[1]
+const DISTRICT = SETTING_IDS.agentFee[2]
 const orderInfo = { sandbox: 1, provider: 'wxpay', intent_id: 'pi_9', amount: 599.5, title: '代理入驻', token: 't', timeStamp: '1766580000', nonceStr: 'nn', package: 'prepay_id=pi_9', paySign: 'SIG' }
 
 const regions: Record<string, Array<{ code: string; name: string }>> = {

@@ -1,5 +1,5 @@
 // The agent enrolment form and its fee rules.
-import type { ProviderPayType } from '../../../contract/shopping.ts'
+import type { ProviderPayType } from '../../../contract/payment.ts'
 
 export const AGENT_LEVELS = [
   { level: 1, text: '市级代理' },

@@ -11,7 +11,7 @@ export interface RegionOption {
 }
 
 /** Levels a region choice has: province, city, district. */
-export const REGION_LEVELS = 3
+const REGION_LEVELS = 3
 
 async function childrenOf(parentCode: string, depth: number): Promise<RegionOption[] | null> {
   const res = await request('distribution', 'getRegionList', { parent_code: parentCode })

@@ -3,7 +3,7 @@ import type { PageUrl } from '@/app/pages'
 import { webHost } from '@/components/account/links'
 
 /** The web edition's invited-registration page; the code follows "?c=". */
-export const INVITE_PATH = '/h5/#/pages/auth/yqzc?c='
+const INVITE_PATH = '/h5/#/pages/auth/yqzc?c='
 
 /** The statistics answer, read at its top level. */
 export interface DistributionStatistics {

@@ -2,9 +2,9 @@
 // the poster's real size, so the picture saved or shared is the one the member previewed.
 import QRCode from 'qrcode'
 
-export const POSTER_WIDTH = 680
-export const POSTER_HEIGHT = 1280
-export const POSTER_BACKGROUND = 'static/beijing22.jpg'
+const POSTER_WIDTH = 680
+const POSTER_HEIGHT = 1280
+const POSTER_BACKGROUND = 'static/beijing22.jpg'
 
 export type PosterLayer =
   | { type: 'image'; url: string; x: number; y: number; width: number; height: number }
@@ -50,7 +50,7 @@ export function qrCells(text: string, size: number) {
 
 export type PictureLoader = (url: string) => Promise<CanvasImageSource>
 
-export const loadPicture: PictureLoader = (url) =>
+const loadPicture: PictureLoader = (url) =>
   new Promise((resolve, reject) => {
     const img = new Image()
     img.onload = () => resolve(img)

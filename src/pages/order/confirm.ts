@@ -2,8 +2,7 @@
 // price request and the creation send.
 import type { z } from 'zod'
 import type { DataOf, InputOf } from '@/backend/operations'
-import type { ExtraOf } from '../../../contract/kit.ts'
-import type { order, storeRecord } from '../../../contract/shopping.ts'
+import type { storeRecord } from '../../../contract/order.ts'
 
 export type ConfirmData = DataOf<'order', 'getCartConfirmData'>
 export type GoodsLine = ConfirmData['products'][number]
@@ -11,8 +10,6 @@ export type Coupon = ConfirmData['coupons'][number]
 export type Address = NonNullable<ConfirmData['address']>
 export type StoreRecord = z.output<typeof storeRecord>
 export type BuyNowLine = InputOf<'order', 'getBuyNowConfirmData'>
-export type PriceFigures = ExtraOf<(typeof order)['operations']['getOrderPayPrice']>
-export type CreationInput = InputOf<'order', 'addBuyNow'>
 
 /** How the page was opened: from the cart (its line ids) or to buy one product now. */
 export type ConfirmSource = { kind: 'cart'; ids: string[] } | { kind: 'buyNow'; line: BuyNowLine | null }

@@ -103,19 +103,18 @@ describe('the cart list', () => {
     expect(wrapper.find('[data-test="bar"]').exists()).toBe(true)
   })
 
-  it('asks again at the end of a cart of 15 lines or more, draws no line twice and then stops', async () => {
-    const cart = Array.from({ length: 16 }, (_, i) => item(`l${i}`))
-    const { wrapper, server } = await open(cart)
+  it.each([
+    [16, ''], // the end footer waits for 50 lines
+    [50, '没有更多数据了'],
+  ])('draws a cart of %i lines from one request and asks nothing more at its end', async (length, footerText) => {
+    const { wrapper, server } = await open(Array.from({ length }, (_, i) => item(`l${i}`)))
     const footer = () => wrapper.find('.list-footer')
-    expect(footer().text()).toBe('上拉显示更多')
+    expect(rows(wrapper)).toHaveLength(length)
+    expect(footer().text()).toBe(footerText)
     await footer().trigger('click')
     await flushPromises()
-    expect(server.sent('cart.get')).toHaveLength(2)
-    expect(rows(wrapper)).toHaveLength(16)
-    expect(footer().text()).toBe('') // ended; the end footer waits for 50 lines
-    await footer().trigger('click')
-    await flushPromises()
-    expect(server.sent('cart.get')).toHaveLength(2)
+    expect(server.sent('cart.get')).toHaveLength(1)
+    expect(rows(wrapper)).toHaveLength(length)
   })
 
   it('reloads on show without the list’s loading footer', async () => {

@@ -7,6 +7,7 @@ import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer } from '@/test/server-stub'
 import { products } from '@/test/fixtures'
 import User from './user.vue'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 
 usePageTests()
 let dialled: string[]
@@ -21,7 +22,7 @@ function shop(over: Record<string, unknown> = {}) {
     'user.getUserInfo': (_d: unknown) => ({ status: 1, msg: '', data: { _id: 'm1', nickname: '水滴', money: 12.5, commission: 3, now_partner_commission: 1.25 } }),
     'order.getOrderCount': { status: 1, msg: '', data: { c0: 2, c1: 0, c2: 15, c3: 0 } },
     'coupon.getCount': { status: 1, msg: '', data: { count: 4 } },
-    'client/config/pub/findById': { code: 0, msg: '', data: { _id: '64200a800c801c2ac94defb1', value: '400-820-1688' } },
+    'client/config/pub/findById': { code: 0, msg: '', data: { _id: SETTING_IDS.servicePhone, value: '400-820-1688' } },
     'product.getHotList': (d: { offset: number }) => ({ status: 1, msg: '', data: d.offset < 20 ? products(10, d.offset) : products(3, d.offset) }),
     ...over,
   })
@@ -35,7 +36,7 @@ describe('user centre', () => {
     const { ctx, store } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     for (const key of ['user.getUserInfo', 'order.getOrderCount', 'coupon.getCount', 'client/config/pub/findById']) expect(server.sent(key)).toHaveLength(1)
-    expect(server.sent('client/config/pub/findById')[0].data).toEqual({ id: '64200a800c801c2ac94defb1' })
+    expect(server.sent('client/config/pub/findById')[0].data).toEqual({ id: SETTING_IDS.servicePhone })
     expect(store.couponCount).toBe(4)
     ctx.fire('show')
     await flushPromises()

@@ -2,7 +2,7 @@
 // the server, the phone's payment service carries it out, and the member is told how it went.
 // The page itself runs its own step after success. When the provider's own page was opened, the
 // member comes back to the paying page, which asks how it went through `onProviderReturn`.
-import type { ProviderPayType } from '../../../contract/shopping.ts'
+import type { ProviderPayType } from '../../../contract/payment.ts'
 import { paymentPlace, requestPayment } from '@/backend/payment'
 import { request } from '@/backend/request'
 import { util } from '@/backend/util'
@@ -45,7 +45,7 @@ function orderInfoOf(answer: Answer<unknown>): OrderInfo | null {
 }
 
 /** A failure the provider reports when the member backed out of its screen. */
-export function isCancelMessage(message: string): boolean {
+function isCancelMessage(message: string): boolean {
   return /取消|cancel|-2/i.test(message)
 }
 

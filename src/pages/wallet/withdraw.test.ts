@@ -6,6 +6,7 @@ import * as ui from '@/platform/ui'
 import { mountPage, usePageTests } from '@/test/page-harness'
 import { stubServer, type Handler } from '@/test/server-stub'
 import Withdraw from './withdraw.vue'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 
 const toasts = usePageTests()
 
@@ -22,8 +23,8 @@ beforeEach(() => {
   back = vi.spyOn(stackModule, 'navigateBack').mockImplementation(() => {})
 })
 
-const FEE = '64200c40f5cf3a3e0984348e'
-const MINIMUM = '642bd18f28064a03b789e0eb'
+const FEE = SETTING_IDS.withdrawFeeRate
+const MINIMUM = SETTING_IDS.withdrawMinimum
 
 async function open(options: { pool?: string; fee?: number; minimum?: number; payPassword?: '' | '1'; withdraw?: Handler | unknown; settingsArrive?: Promise<void> } = {}) {
   const settings = { [FEE]: options.fee ?? 0.06, [MINIMUM]: options.minimum ?? 1 }

@@ -107,6 +107,3 @@ export function usePageContext(): PageContext {
   return ctx
 }
 
-export function tryPageContext(): PageContext | null {
-  return inject(pageContextKey, null)
-}

@@ -37,7 +37,7 @@ describe('the write-off action', () => {
   ])('asks "是否确认核销订单", sends confirmVerify and refreshes only on status %i', async (status, msg, refreshes) => {
     const server = stubServer({ 'order.confirmVerify': { status, msg, data: null } })
     const { actions, refresh } = host()
-    await actions.confirmReceipt2(pickup({ _id: 'o8', status: 2 }))
+    await actions.writeOff(pickup({ _id: 'o8', status: 2 }))
     await flushPromises()
     expect(server.sent('order.confirmVerify').map((c) => c.data)).toEqual([{ id: 'o8' }])
     expect(toasts).toEqual(['订单提示|是否确认核销订单', msg])
@@ -48,7 +48,7 @@ describe('the write-off action', () => {
     const server = stubServer({})
     const { actions, refresh } = host()
     answer = false
-    await actions.confirmReceipt2(order({ status: 2 }))
+    await actions.writeOff(order({ status: 2 }))
     await flushPromises()
     expect(server.calls).toHaveLength(0)
     expect(refresh).not.toHaveBeenCalled()

@@ -78,7 +78,7 @@ export function useOrderActions(hooks: OrderActionHooks) {
   }
 
   /** Write-off of a pickup order, by the store that hands the goods over. */
-  function confirmReceipt2(order: OrderRecord) {
+  function writeOff(order: OrderRecord) {
     return ask('是否确认核销订单', async () => {
       const res = await send('order', 'confirmVerify', { id: order._id }, { showLoading: true })
       util.msg(res.msg)
@@ -127,5 +127,5 @@ export function useOrderActions(hooks: OrderActionHooks) {
     }
   }
 
-  return { cancelOrder, deleteOrder, confirmReceipt, confirmReceipt2, pay, rate, navToExpress, openDetail, press }
+  return { cancelOrder, deleteOrder, confirmReceipt, writeOff, pay, rate, navToExpress, openDetail, press }
 }

@@ -35,7 +35,7 @@ export const FOOTER_FROM = 4
 const PRICE_DOWN = 3
 const PRICE_UP = 4
 
-export function sortOptions(): SortOption[] {
+function sortOptions(): SortOption[] {
   return [
     { name: '综合排序', type: 1, current: true },
     { name: '销量', type: 2, current: false },
@@ -155,5 +155,3 @@ export function useProductListPage(options: { operation: ListOperation; layout: 
     refreshList, changeSort, changeCategory, cateMeasured, delKeyword, changeListType,
   }
 }
-
-export type ProductListPage = ReturnType<typeof useProductListPage>

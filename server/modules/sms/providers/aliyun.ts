@@ -1,6 +1,6 @@
 // Codes go out through the cloud SMS service's own client, signed with the shop's access key.
-import type { AliyunSmsSettings } from '../../config.ts'
-import { SmsDeliveryError, type SmsProvider } from './provider.ts'
+import type { AliyunSmsSettings } from '../../../config.ts'
+import { SmsDeliveryError, type SmsProvider } from '../provider.ts'
 
 /**
  * Why a send failed, without the client's own error text: that text repeats the request address,

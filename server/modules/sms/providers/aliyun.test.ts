@@ -3,20 +3,20 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { loadConfig, smsTemplateSetting, type AliyunSmsSettings } from '../../config.ts'
-import { MINUTE } from '../../kit/clock.ts'
-import { createTestApp, type TestApp } from '../../test/helper.ts'
-import { member } from '../../test/factories.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig, smsTemplateSetting, type AliyunSmsSettings } from '../../../config.ts'
+import { MINUTE } from '../../../kit/clock.ts'
+import { createTestApp, type TestApp } from '../../../test/helper.ts'
+import { LocalStandIn, useStandIn } from '../../../test/stand-in.ts'
+import { member } from '../../../test/factories.ts'
 import { aliyunProvider } from './aliyun.ts'
-import { SMS_KINDS, SmsDeliveryError } from './provider.ts'
-import { verifySmsCode } from './service.ts'
+import { SMS_KINDS, SmsDeliveryError } from '../provider.ts'
+import { verifySmsCode } from '../service.ts'
 
 const SEND = 'client/sms/pub/sendCode'
 const UNDELIVERED = { code: 1, msg: '短信服务暂不可用，验证码未发送，请稍后再试' }
@@ -64,26 +64,12 @@ function signatureHolds(req: IncomingMessage, url: URL, body: Buffer, secret: st
 type Mode = 'ok' | 'limited' | 'throttled' | 'garbled' | 'silent'
 
 /** The SMS service as far as SendSms goes. */
-class StandIn {
-  readonly received: Received[] = []
-  mode: Mode = 'ok'
-  private server: Server = createServer((req, res) => this.handle(req, res))
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+class StandIn extends LocalStandIn<Received, Mode> {
+  constructor() {
+    super('ok')
   }
 
-  async stop() {
-    this.server.closeAllConnections()
-    await new Promise((resolve) => this.server.close(resolve))
-  }
-
-  get last(): Received {
-    return this.received[this.received.length - 1]
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse) {
+  protected handle(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -144,7 +130,7 @@ function settingsEnv(dir: string, endpoint: string, secret = SECRET): Record<str
 }
 
 const standIn = new StandIn()
-let endpoint: string
+useStandIn(standIn, 'ok')
 let dir: string
 let t: TestApp
 let token: string
@@ -153,19 +139,14 @@ let mobileSeq = 13700001000
 const freshMobile = () => String(++mobileSeq)
 
 beforeAll(async () => {
-  endpoint = await standIn.start()
   dir = mkdtempSync(join(tmpdir(), 'corvalia-sms-'))
-  t = await createTestApp({ seed: false, env: settingsEnv(dir, endpoint) })
+  t = await createTestApp({ seed: false, env: settingsEnv(dir, standIn.address) })
   const owner = await member(t, { mobile: OWN_MOBILE })
   token = await t.signIn(OWN_MOBILE, owner.password)
 })
 afterAll(async () => {
   await t.close()
-  await standIn.stop()
   rmSync(dir, { recursive: true, force: true })
-})
-beforeEach(() => {
-  standIn.mode = 'ok'
 })
 
 async function codesFor(mobile: string) {
@@ -259,19 +240,19 @@ describe('what a failure reports', () => {
     ['silent', /Timeout/],
   ] as const)('names the cause of %s, never the number or the code', async (mode, cause) => {
     standIn.mode = mode
-    const err = await failure(aliyunProvider(settings(settingsEnv(dir, endpoint))))
+    const err = await failure(aliyunProvider(settings(settingsEnv(dir, standIn.address))))
     expect(err.message).toMatch(cause)
     for (const secret of [message.mobile, message.code, SECRET]) expect(err.message).not.toContain(secret)
   })
 
   it('is refused by the service when signed with another key', async () => {
-    const err = await failure(aliyunProvider(settings(settingsEnv(dir, endpoint, 'not-the-key'))))
+    const err = await failure(aliyunProvider(settings(settingsEnv(dir, standIn.address, 'not-the-key'))))
     expect(err.message).toMatch(/SignatureDoesNotMatch/)
     expect(standIn.last.signed).toBe(false)
   })
 
   it('keeps the key out of the settings when they are logged or printed', () => {
-    const config = loadConfig(settingsEnv(dir, endpoint))
+    const config = loadConfig(settingsEnv(dir, standIn.address))
     expect(config.aliyunSms?.accessKeySecret.reveal()).toBe(SECRET)
     expect(JSON.stringify(config)).not.toContain(SECRET)
     expect(inspect(config, { depth: 10 })).not.toContain(SECRET)
@@ -279,7 +260,7 @@ describe('what a failure reports', () => {
 })
 
 describe('the settings', () => {
-  const complete = () => settingsEnv(dir, endpoint)
+  const complete = () => settingsEnv(dir, standIn.address)
   const without = (...keys: string[]) => Object.fromEntries(Object.entries(complete()).filter(([k]) => !keys.includes(k)))
 
   it.each([
@@ -319,7 +300,7 @@ describe('the settings', () => {
   })
 
   it('stop the server before it touches the database, with one line saying which setting is missing', () => {
-    const root = fileURLToPath(new URL('../../..', import.meta.url))
+    const root = fileURLToPath(new URL('../../../..', import.meta.url))
     const dbPath = join(dir, 'start.sqlite')
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,

@@ -1,29 +1,18 @@
-// Shopping: the cart, order confirmation and pricing, orders and their actions, payment, returns,
-// ratings of an order, delivery companies and tracking.
+// Orders: confirmation and pricing, creation, the member's orders and their actions, paying an
+// order, returns, rating an order and its tracking.
 import { z } from 'zod'
 import { answer, none, op } from './kit.ts'
-import { code, id, memberText, paging, text, yuan } from './fields.ts'
-import { addressRecord } from './places.ts'
+import { code, empty, id, memberText, paging, picture, PICTURE_INVALID, text, yuan } from './fields.ts'
+import { addressRecord } from './address.ts'
+import { MAX_CART_LINES, cartLineIds, lineFields, quantity } from './cart.ts'
+import { couponRecord } from './coupon.ts'
+import { PAY_TYPES, PAY_TYPE_INVALID, payPlace, providerOrderInfo } from './payment.ts'
 
-export const QUANTITY_INVALID = '商品数量不正确'
-export const CART_ITEM_MISSING = '购物车商品不存在'
 export const ORDER_MISSING = '订单不存在'
-export const PAY_TYPE_INVALID = '支付方式不正确'
-export const REFUND_REASON_REQUIRED = '请输入退款原因'
+const REFUND_REASON_REQUIRED = '请输入退款原因'
 export const EXPRESS_COMPANY_REQUIRED = '请选择快递公司'
-export const TRACKING_NUMBER_REQUIRED = '请输入快递单号'
-export const PICTURE_INVALID = '图片地址无效'
+const TRACKING_NUMBER_REQUIRED = '请输入快递单号'
 export const ORDER_STATUS_INVALID = '订单状态参数错误'
-/** The most units of one line an order may hold. */
-export const MAX_QUANTITY = 999
-/** The most lines one cart (and so one order) holds. */
-export const MAX_CART_LINES = 100
-
-export const PAY_TYPES = ['balance', 'wxpay', 'alipay'] as const
-export type PayType = (typeof PAY_TYPES)[number]
-/** The pay types a provider carries out (the balance is ours). */
-export const PROVIDER_PAY_TYPES = ['wxpay', 'alipay'] as const
-export type ProviderPayType = (typeof PROVIDER_PAY_TYPES)[number]
 
 /**
  * Order status codes. 12 (a return asked, waiting for staff) has no tab and no buttons; 10 is
@@ -43,60 +32,12 @@ export const ORDER_STATUS = {
   returnedToBalance: 15,
   returnedToProvider: 16,
 } as const
-export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS]
 
-const empty = z.object({})
 
-const quantity = z
-  .number({ error: QUANTITY_INVALID })
-  .int({ error: QUANTITY_INVALID })
-  .min(1, { error: QUANTITY_INVALID })
-  .max(MAX_QUANTITY, { error: `单件商品最多购买${MAX_QUANTITY}件` })
-
-const ids = z.array(id, { error: CART_ITEM_MISSING }).max(MAX_CART_LINES, { error: `一次最多${MAX_CART_LINES}件商品` })
-
-/** A picture the member uploaded, by the address the uploader answered. */
-const picture = text(300).regex(/^\/files\/[A-Za-z0-9/_.-]+$/, { error: PICTURE_INVALID })
 const pictures = z.array(picture, { error: PICTURE_INVALID }).max(4, { error: '最多上传4张图片' })
 
-const skuRef = answer({ _id: z.string(), name: z.string(), product_id: z.string() })
-
-export const cartItem = answer({
-  _id: z.string(),
-  product_id: z.string(),
-  image: z.string(),
-  title: z.string(),
-  sku: skuRef,
-  price: yuan,
-  number: z.number(),
-  stock: z.number(),
-  checked: z.boolean(),
-  invalid: z.boolean(),
-})
-
 /** One goods line of a confirmation or an order. `type` above 0: points may be spent on it. */
-export const goodsLine = answer({
-  _id: z.string(),
-  product_id: z.string(),
-  image: z.string(),
-  title: z.string(),
-  sku: skuRef,
-  price: yuan,
-  number: z.number(),
-  type: z.number(),
-})
-
-/** A coupon a member holds. `state` 1 usable, 2 used, 3 expired; `state_text` for the others. */
-export const couponRecord = answer({
-  _id: z.string(),
-  title: z.string(),
-  coupon_money: yuan,
-  total_money: yuan,
-  start_time: z.number(),
-  end_time: z.number(),
-  state: z.number(),
-  state_text: z.string(),
-})
+export const goodsLine = answer({ ...lineFields, type: z.number() })
 
 export const confirmData = answer({
   address: addressRecord.nullable(),
@@ -158,23 +99,6 @@ export const orderRecord = answer({
   shop_commission: yuan,
 })
 
-/** The provider's order info, as the phone's payment service takes it; the fields are the provider's. */
-export const providerOrderInfo = z.record(z.string(), z.union([z.string(), z.number()]))
-
-/** Where the phone pays: the web edition in a phone browser, the WeChat browser, the installed app. */
-export const PAY_CLIENTS = ['web', 'wechat', 'app'] as const
-export type PayClient = (typeof PAY_CLIENTS)[number]
-/**
- * Sent with every provider payment by the phone's payment service: where it runs (the web edition
- * when unsaid) and the path of the paying page, which the provider's own screen leads back to.
- */
-export const payPlace = {
-  client: z.enum(PAY_CLIENTS, { error: PAY_TYPE_INVALID }).optional(),
-  return_path: text(1000).optional(),
-}
-
-export const expressCompany = answer({ _id: z.string(), name: z.string(), code: z.string() })
-
 const buyNowLine = z.object(
   {
     product_id: id,
@@ -202,23 +126,10 @@ const creation = {
 
 const created = answer({ order_id: z.string(), order_number: z.string(), pay_price: yuan })
 
-export const cart = {
-  operations: {
-    /** the whole cart, oldest line first; the answer is the array itself */
-    get: op({ access: 'member', input: empty, output: z.array(cartItem), bare: true }),
-    updateNumber: op({ access: 'member', input: z.object({ id: id, number: quantity }), output: none }),
-    updateCheck: op({ access: 'member', input: z.object({ ids, checked: z.boolean({ error: '参数错误：checked' }) }), output: none }),
-    remove: op({ access: 'member', input: z.object({ ids }), output: none }),
-    removeAll: op({ access: 'member', input: empty, output: none }),
-    /** the number of lines in the cart */
-    getCount: op({ access: 'member', input: empty, output: answer({ count: z.number() }) }),
-  },
-}
-
 export const order = {
   operations: {
     getOrderCount: op({ access: 'member', input: empty, output: answer({ c0: z.number(), c1: z.number(), c2: z.number(), c3: z.number() }) }),
-    getCartConfirmData: op({ access: 'member', input: z.object({ ids: ids.min(1, { error: '请选择结算商品' }) }), output: confirmData }),
+    getCartConfirmData: op({ access: 'member', input: z.object({ ids: cartLineIds.min(1, { error: '请选择结算商品' }) }), output: confirmData }),
     getBuyNowConfirmData: op({ access: 'member', input: buyNowLine, output: confirmData }),
     /**
      * The server's price of the order being confirmed. `ids` (the cart form) or `product` (buy now)
@@ -228,7 +139,7 @@ export const order = {
       access: 'member',
       input: z.object({
         goods_price: z.number().optional(),
-        ids: ids.optional(),
+        ids: cartLineIds.optional(),
         product: buyNowLine.optional(),
         address_id: text(64).default(''),
         coupon_id: text(64).default(''),
@@ -246,7 +157,7 @@ export const order = {
         pay_price: yuan,
       }),
     }),
-    addByCart: op({ access: 'member', input: z.object({ ...creation, ids: ids.min(1, { error: '请选择结算商品' }) }), output: created }),
+    addByCart: op({ access: 'member', input: z.object({ ...creation, ids: cartLineIds.min(1, { error: '请选择结算商品' }) }), output: created }),
     addBuyNow: op({ access: 'member', input: z.object({ ...creation, product: buyNowLine }), output: created }),
     /** newest first; `status` filters by one or more codes */
     getList: op({
@@ -327,11 +238,5 @@ export const order = {
         data: z.array(answer({ day: z.string(), time: z.string(), context: z.string() })),
       }),
     }),
-  },
-}
-
-export const express = {
-  operations: {
-    getExpressComp: op({ access: 'public', input: empty, output: z.array(expressCompany) }),
   },
 }

@@ -1,29 +1,28 @@
-// Places: the member's delivery addresses, and the place service the map picker asks
-// (nearby places, keyword suggestions, the city list).
+// Places: what the map picker hands back, and the place service it asks (nearby places,
+// keyword suggestions, the city list).
 import { z } from 'zod'
-import { answer, none, op } from './kit.ts'
-import { id, memberText } from './fields.ts'
+import { answer, op } from './kit.ts'
+import { empty, memberText } from './fields.ts'
 
-export const ADDRESS_MISSING = '地址不存在'
-export const NAME_REQUIRED = '请输入收货人姓名'
-export const ADDRESS_MOBILE_INVALID = '请输入正确的手机号码'
-export const PLACE_REQUIRED = '请选择收货地址'
-export const LOCATION_INVALID = '位置坐标不正确'
-export const PLACE_INVALID = '地址信息不正确'
-export const PLACE_PAGING_INVALID = '分页参数错误'
-export const REGION_INVALID = '城市名称不正确'
+const PLACE_REQUIRED = '请选择收货地址'
+const LOCATION_INVALID = '位置坐标不正确'
+const PLACE_INVALID = '地址信息不正确'
+const PLACE_PAGING_INVALID = '分页参数错误'
+const REGION_INVALID = '城市名称不正确'
+
 /** The region a suggestion search covers when no city is known. */
 export const WHOLE_COUNTRY = '全国'
-export const HOT_CITIES_KEY = 'AAA'
-export const NEARBY_PAGE_SIZE = 30
-export const SUGGEST_PAGE_SIZE = 20
 
-const empty = z.object({})
+export const HOT_CITIES_KEY = 'AAA'
+const NEARBY_PAGE_SIZE = 30
+const SUGGEST_PAGE_SIZE = 20
 
 // Coordinates in GCJ-02, as the map and the place service work in.
 const degrees = (min: number, max: number) =>
   z.number({ error: LOCATION_INVALID }).min(min, { error: LOCATION_INVALID }).max(max, { error: LOCATION_INVALID })
+
 const lat = degrees(-90, 90)
+
 const lng = degrees(-180, 180)
 
 export const location = z.object({ lat, lng }, { error: LOCATION_INVALID })
@@ -49,48 +48,22 @@ export const placeInput = z.object(
   { error: PLACE_REQUIRED },
 )
 
-export const addressForm = {
-  name: memberText(10, { name: '收货人', required: NAME_REQUIRED, tooLong: '收货人最多10个字' }),
-  mobile: z.string({ error: ADDRESS_MOBILE_INVALID }).max(11, { error: ADDRESS_MOBILE_INVALID }).regex(/^1[3-9]\d{9}$/, { error: ADDRESS_MOBILE_INVALID }),
-  is_default: z.boolean({ error: '参数错误：is_default' }),
-  address: placeInput,
-}
-
 const locationOut = answer({ lat: z.number(), lng: z.number() })
+
 const adInfoOut = answer({ adcode: z.string(), province: z.string(), city: z.string(), district: z.string() })
 
 export const placeRecord = answer({ title: z.string(), address: z.string(), location: locationOut, ad_info: adInfoOut, room: z.string() })
 
-export const addressRecord = answer({
-  _id: z.string(),
-  name: z.string(),
-  mobile: z.string(),
-  is_default: z.boolean(),
-  address: placeRecord,
-})
-
 /** A point of interest as the place service lists it. */
 export const poi = answer({ id: z.string(), title: z.string(), address: z.string(), location: locationOut, ad_info: adInfoOut })
+
 /** A nearby place: with its distance in metres from the asked point. */
 export const nearbyPoi = answer({ ...poi.shape, _distance: z.number() })
 
 const pageIndex = z.number({ error: PLACE_PAGING_INVALID }).int({ error: PLACE_PAGING_INVALID }).min(1, { error: PLACE_PAGING_INVALID }).max(100, { error: PLACE_PAGING_INVALID })
+
 const pageSize = (max: number) =>
   z.number({ error: PLACE_PAGING_INVALID }).int({ error: PLACE_PAGING_INVALID }).min(1, { error: PLACE_PAGING_INVALID }).max(max, { error: PLACE_PAGING_INVALID })
-
-export const address = {
-  operations: {
-    /** the member's addresses, the default first, then the newest */
-    getList: op({ access: 'member', input: empty, output: z.array(addressRecord) }),
-    /** the member's default address, or null */
-    getDefault: op({ access: 'member', input: empty, output: addressRecord.nullable() }),
-    /** saving one as default clears the member's other default */
-    add: op({ access: 'member', input: z.object(addressForm), output: answer({ _id: z.string() }) }),
-    update: op({ access: 'member', input: z.object({ _id: id, ...addressForm }), output: none }),
-    /** deleting the default leaves the member without one */
-    delete: op({ access: 'member', input: z.object({ _id: id }), output: none }),
-  },
-}
 
 export const place = {
   operations: {
