@@ -21,6 +21,9 @@ export const SHOP_STORE_INVALID = '收款门店不存在'
 export const MAX_SHOP_YUAN = 99_999.99
 /** The store list's page size. */
 export const STORE_PAGE_SIZE = 20
+
+/** The store commission rate, a settings document of the server: `{ rate }`, a fraction of what the buyer paid. */
+export const STORE_COMMISSION_DOC = 'community-store-commission-rate'
 /** The store withdrawal has a fixed minimum, whatever the settings say. */
 export const STORE_WITHDRAW_MINIMUM_YUAN = 0.1
 

@@ -71,7 +71,7 @@ describe('migrations', () => {
     await migrateToLatest(again.db)
     const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', '64200a800c801c2ac94defb1').executeTakeFirstOrThrow()
     expect(doc.value).toBe('"400-000-0000"')
-    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(14)
+    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(15)
   })
 
   it('fill the searched text of products that existed before it was kept', async () => {
@@ -161,7 +161,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, { ...demo, seedDemo }, new ManualClock())).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['commissions', 'commission_debts', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
+    for (const table of ['commissions', 'commission_debts', 'store_commissions', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()

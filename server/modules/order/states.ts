@@ -9,6 +9,7 @@ import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
 import * as orders from './repository.ts'
 import { onOrderMoved } from '../distribution/commission.ts'
+import { onStoreOrderMoved } from '../community/commission.ts'
 
 export type Actor = 'member' | 'staff' | 'system' | 'store'
 
@@ -57,6 +58,7 @@ type MoveInput = { now: number; set?: Updateable<OrderTable>; title?: string; ti
  * is not in the table or the order has left that state since. `title` overrides the timeline's
  * entry (a pickup is no parcel). What follows from the move comes in the same transaction: its
  * inviters' commission (estimated once paid, credited once when first completed, taken back once
+ * after a return) and its store's (estimated once paid, credited once at write-off, taken back once
  * after a return).
  */
 export async function tryMoveOrder(trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<boolean> {
@@ -66,6 +68,7 @@ export async function tryMoveOrder(trx: Db, order: OrderRef, to: number, by: Act
   if (!moved) return false
   await orders.insertEvent(trx, { id: newId(), order_id: order.id, title: input.title ?? move.title, tip: input.tip ?? '', created_at: input.now })
   await onOrderMoved(trx, order, to, input.now)
+  await onStoreOrderMoved(trx, order, to, input.now)
   return true
 }
 

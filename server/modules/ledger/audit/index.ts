@@ -3,6 +3,7 @@
 // transfer, payment, refund or staff record says it is. Each check is a function of its own.
 import type { Db } from '../../../db/database.ts'
 import { commissionProblems } from '../../distribution/audit.ts'
+import { storeCommissionProblems } from '../../community/audit.ts'
 import { orderProblems } from './orders.ts'
 import { negativeProblems, poolFlowProblems, poolSumProblems, poolTotals, type PoolTotals } from './pools.ts'
 import { providerCreditProblems } from './provider-credits.ts'
@@ -34,6 +35,7 @@ export const AUDIT_CHECKS: AuditCheckDefinition[] = [
   { key: 'withdrawals', name: '每笔提现扣款一次，拒绝的退回一次，提现到余额的到账一次', problems: withdrawalProblems },
   { key: 'recharges', name: '每笔已支付的充值入账一次', problems: rechargeProblems },
   { key: 'commission', name: '每笔佣金入账一次，退货后扣回一次（扣不足的记为欠款）', problems: commissionProblems },
+  { key: 'store-commission', name: '每笔门店佣金核销时入账一次，退货后扣回一次（扣不足的记为欠款）', problems: storeCommissionProblems },
   { key: 'shop-payments', name: '每笔已支付的到店付款给门店入账一次', problems: shopPaymentProblems },
 ]
 
