@@ -13,6 +13,8 @@ export const SETTING_IDS = {
   agentFee: { 1: '81a5039d63f4339400055831086c2f31', 2: '0122a58763f433aa01499a493cc96121' },
   /** commission rates; the server's only */
   commissionRates: 'distribution-commission-rates',
+  /** the store commission rate, `{ rate }` a fraction of what the buyer paid; the server's only */
+  storeCommission: 'community-store-commission-rate',
   /** the store withdrawal shares; the server's only, answered as `getList2`'s row */
   storeWithdraw: 'community-withdraw-settings',
 } as const

@@ -18,6 +18,7 @@ import m0014 from './migrations/0014_community.ts'
 import m0015 from './migrations/0015_refund_states.ts'
 import m0016 from './migrations/0016_intent_trades.ts'
 import m0017 from './migrations/0017_staff_actions.ts'
+import m0018 from './migrations/0018_store_commissions.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0015_refund_states': m0015,
   '0016_intent_trades': m0016,
   '0017_staff_actions': m0017,
+  '0018_store_commissions': m0018,
 }
 
 export const migrationProvider: MigrationProvider = {

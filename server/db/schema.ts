@@ -695,6 +695,25 @@ export interface CommissionTable {
   reversed_at: number | null
 }
 
+/** A community store's commission on one pickup order, for the store's owner. */
+export interface StoreCommissionTable {
+  order_id: string
+  store_id: string
+  member_id: string
+  base_cents: number
+  rate_micros: number
+  amount_cents: number
+  state: 'estimate' | 'settled' | 'reversed' | 'void'
+  /** what a reversal took back from the wallet, then or later */
+  taken_back_cents: Generated<number>
+  /** what a reversal could not yet take back */
+  owed_cents: Generated<number>
+  created_at: number
+  updated_at: number
+  settled_at: number | null
+  reversed_at: number | null
+}
+
 /** Commission a return took back beyond what the pool held. */
 export interface CommissionDebtTable {
   id: string
@@ -802,6 +821,7 @@ export interface Database {
   withdrawals: WithdrawalTable
   commissions: CommissionTable
   commission_debts: CommissionDebtTable
+  store_commissions: StoreCommissionTable
   bind_list: BindListTable
   inviter_changes: InviterChangeTable
   agent_enrolments: AgentEnrolmentTable

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_STATUS as S } from '../../contract/order.ts'
 import { modules, serverRegistry } from '../modules/index.ts'
 import { onOrderMoved } from '../modules/distribution/commission.ts'
+import { onStoreOrderMoved } from '../modules/community/commission.ts'
 import { address, member, product } from '../test/factories.ts'
 import { createTestApp, type TestApp } from '../test/helper.ts'
 import type { StaffCommand } from './commands.ts'
@@ -58,14 +59,14 @@ describe('the registry of what modules declare', () => {
 describe('the server\'s modules', () => {
   const registry = serverRegistry()
 
-  it('declare the payment purposes intents carry, and the distribution its commission on every order move', () => {
+  it('declare the payment purposes intents carry, and the distribution and the community stores their commission on every order move', () => {
     expect([...registry.hooks.purposes.keys()].sort()).toEqual(['agent', 'order', 'recharge', 'shop'])
-    expect(registry.hooks.orderMoved).toContain(onOrderMoved)
+    expect(registry.hooks.orderMoved).toEqual([onOrderMoved, onStoreOrderMoved])
   })
 
-  it('declare the ledger\'s money checks, the distribution\'s of commission and the community\'s of store payments', () => {
+  it('declare the ledger\'s money checks, the distribution\'s of commission and the community\'s of store commission and store payments', () => {
     expect(registry.hooks.auditChecks.map((c) => c.key)).toEqual([
-      'pool-sums', 'no-negative', 'pool-flows', 'orders', 'transfers', 'provider-credits', 'refunds', 'staff-credits', 'withdrawals', 'recharges', 'commission', 'shop-payments',
+      'pool-sums', 'no-negative', 'pool-flows', 'orders', 'transfers', 'provider-credits', 'refunds', 'staff-credits', 'withdrawals', 'recharges', 'commission', 'store-commission', 'shop-payments',
     ])
   })
 

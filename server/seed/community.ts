@@ -3,11 +3,13 @@
 // staff, a pickup order the store wrote off yesterday (the one waiting comes with the shopping), and
 // cash payments by the demo member credited to the store wallet. One transaction behind a marker;
 // every cent moves through the ledger, and the demo member's balance ends where it started.
+import { ORDER_STATUS } from '../../contract/order.ts'
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { partOf } from '../kit/money.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
+import { onStoreOrderMoved } from '../modules/community/commission.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from '../db/database.ts'
@@ -169,6 +171,10 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
         .execute()
       await grantIn(trx, { actor: 'seed', memberId: input.memberId, credits: [{ pool: 'money', amountCents: pay }], reason: '演示订单预存款', now: placedAt })
       await moveMoney(trx, { memberId: input.memberId, pool: 'money', amountCents: -pay, kind: 'order_payment', reference: orderId, title: `订单${number}支付`, now: placedAt + MINUTE })
+      // The store's commission, estimated at payment and credited at the write-off.
+      const ref = { id: orderId, member_id: input.memberId }
+      await onStoreOrderMoved(trx, ref, ORDER_STATUS.paid, placedAt + MINUTE)
+      await onStoreOrderMoved(trx, ref, ORDER_STATUS.received, verifiedAt)
     }
 
     // Cash payments at the store: the provider took the money, the points went, the store's share came in.

@@ -83,7 +83,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, demoSeeding(database.db, { ...demo, seedDemo }, new ManualClock()))).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['commissions', 'commission_debts', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
+    for (const table of ['commissions', 'commission_debts', 'store_commissions', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()

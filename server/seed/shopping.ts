@@ -2,10 +2,12 @@
 // points, coupons the demo member holds, a cart, and orders in every state with their history. All
 // of it is written in one transaction behind a marker, so that seeds racing each other write it once;
 // every cent moves through the ledger, so the money checks hold on a fresh demo database.
+import { ORDER_STATUS } from '../../contract/order.ts'
 import type { Clock } from '../kit/clock.ts'
 import { DAY, MINUTE } from '../kit/clock.ts'
 import { hashPassword } from '../kit/secrets.ts'
 import { grantIn, moveMoney } from '../modules/ledger/service.ts'
+import { onStoreOrderMoved } from '../modules/community/commission.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
 import type { Db } from '../db/database.ts'
@@ -292,6 +294,8 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
           .execute()
       }
       if (o.couponKey) await trx.updateTable('coupons').set({ used_order_id: orderId, used_at: placedAt }).where('id', '=', id(`coupon-${o.couponKey}`)).execute()
+      // The store's commission on a paid pickup order, as its payment would have estimated it.
+      if (o.pickup && isPaid) await onStoreOrderMoved(trx, { id: orderId, member_id: memberId }, ORDER_STATUS.paid, placedAt + MINUTE)
       if (isPaid) {
         paidCents += pay
         paid.push({ orderId, payCents: pay, refunded: o.status === 15, number })

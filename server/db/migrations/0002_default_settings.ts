@@ -1,8 +1,9 @@
 // The business settings the app reads by id. Written once; operators change them afterwards.
 import type { Kysely, Migration } from 'kysely'
+import { addSettings, type SettingsDoc } from './settings-docs.ts'
 
 // As first released; later changes to the settings are migrations of their own.
-const SETTINGS: { id: string; name: string; value: unknown }[] = [
+const SETTINGS: SettingsDoc[] = [
   { id: '64200a800c801c2ac94defb1', name: '客服电话', value: '400-820-1688' },
   { id: '64200c40f5cf3a3e0984348e', name: '提现手续费率', value: 0.06 },
   { id: '642bd18f28064a03b789e0eb', name: '最低提现金额', value: 1 },
@@ -12,11 +13,6 @@ const SETTINGS: { id: string; name: string; value: unknown }[] = [
 
 export default {
   async up(db: Kysely<any>) {
-    const now = Date.now()
-    await db
-      .insertInto('config_docs')
-      .values(SETTINGS.map((d) => ({ id: d.id, name: d.name, value: JSON.stringify(d.value), updated_at: now })))
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    await addSettings(db, SETTINGS)
   },
 } satisfies Migration

@@ -2,9 +2,10 @@
 // them, carts, coupons, orders with their goods and history, delivery companies and tracking, and
 // the community stores an order can be collected at.
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely'
+import { addSettings, type SettingsDoc } from './settings-docs.ts'
 
 // As first released; operators change them afterwards.
-const SETTINGS: { id: string; name: string; value: unknown }[] = [
+const SETTINGS: SettingsDoc[] = [
   // Full reduction: the largest step the goods total reaches is taken off (yuan).
   { id: 'order-full-reduction', name: '订单满减', value: { steps: [{ total: 3000, minus: 100 }, { total: 8000, minus: 300 }] } },
   // Points: one point takes one yuan off, up to half of what is left to pay, on products of these kinds.
@@ -27,12 +28,7 @@ const COMPANIES = [
 
 export default {
   async up(db: Kysely<any>) {
-    const now = Date.now()
-    await db
-      .insertInto('config_docs')
-      .values(SETTINGS.map((d) => ({ id: d.id, name: d.name, value: JSON.stringify(d.value), updated_at: now })))
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    await addSettings(db, SETTINGS)
 
     // The points pool; balance, commission and store wallet columns exist already.
     await db.schema.alterTable('members').addColumn('points_cents', 'bigint', (c) => c.notNull().defaultTo(0)).execute()

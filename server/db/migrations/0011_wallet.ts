@@ -1,9 +1,10 @@
 // The wallet: the partner dividend, shares and support fund pools, recharges through a provider,
 // withdrawal requests, the ledger's paging index, and the commission withdrawal time window.
 import type { Kysely, Migration } from 'kysely'
+import { addSettings, type SettingsDoc } from './settings-docs.ts'
 
 // As first released; operators change them afterwards.
-const SETTINGS: { id: string; name: string; value: unknown }[] = [
+const SETTINGS: SettingsDoc[] = [
   // Commission withdrawals are taken on these weekdays (1 Monday … 7 Sunday), between these times
   // of day in China time; "24:00" is the end of the day.
   { id: 'withdraw-time-window', name: '佣金提现时间', value: { weekdays: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '24:00' } },
@@ -11,12 +12,7 @@ const SETTINGS: { id: string; name: string; value: unknown }[] = [
 
 export default {
   async up(db: Kysely<any>) {
-    const now = Date.now()
-    await db
-      .insertInto('config_docs')
-      .values(SETTINGS.map((d) => ({ id: d.id, name: d.name, value: JSON.stringify(d.value), updated_at: now })))
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    await addSettings(db, SETTINGS)
 
     for (const column of ['dividend_cents', 'shares_cents', 'fund_cents']) {
       await db.schema.alterTable('members').addColumn(column, 'bigint', (c) => c.notNull().defaultTo(0)).execute()

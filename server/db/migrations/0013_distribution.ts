@@ -1,20 +1,16 @@
 // Distribution: the commission each order earns its inviters, what a return leaves owed, the bind
 // lists staff give members, every change of an inviter, the agent enrolments, and the rates.
 import type { Kysely, Migration } from 'kysely'
+import { addSettings, removeSettings, type SettingsDoc } from './settings-docs.ts'
 
 // As first released; operators change them afterwards. Rates are fractions of what the buyer paid.
-const SETTINGS: { id: string; name: string; value: unknown }[] = [
+const SETTINGS: SettingsDoc[] = [
   { id: 'distribution-commission-rates', name: '分销佣金比例', value: { lv1: 0.1, lv2: 0.05 } },
 ]
 
 export default {
   async up(db: Kysely<any>) {
-    const now = Date.now()
-    await db
-      .insertInto('config_docs')
-      .values(SETTINGS.map((d) => ({ id: d.id, name: d.name, value: JSON.stringify(d.value), updated_at: now })))
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    await addSettings(db, SETTINGS)
 
     // One row per order and level: the estimate from payment on, credited once when the order
     // completes, taken back once after a return, void when it never completed.
@@ -98,6 +94,6 @@ export default {
     await db.schema.dropTable('bind_list').execute()
     await db.schema.dropTable('commission_debts').execute()
     await db.schema.dropTable('commissions').execute()
-    await db.deleteFrom('config_docs').where('id', 'in', SETTINGS.map((d) => d.id)).execute()
+    await removeSettings(db, SETTINGS)
   },
 } satisfies Migration

@@ -2,9 +2,10 @@
 // the position index of the nearby list, the write-off time of a pickup order, cash payments at a
 // store, the share lines of a store-wallet withdrawal, and the settings they read.
 import { sql, type Kysely, type Migration } from 'kysely'
+import { addSettings, type SettingsDoc } from './settings-docs.ts'
 
 // As first released; operators change them afterwards.
-const SETTINGS: { id: string; name: string; value: unknown }[] = [
+const SETTINGS: SettingsDoc[] = [
   // Cash payment at a store: one point takes one yuan off, up to half of the amount.
   { id: 'shop-points-rule', name: '到店付款积分抵扣规则', value: { points_per_yuan: 1, max_share: 0.5 } },
   // What part of a cash payment's amount the store's wallet is credited with.
@@ -30,12 +31,7 @@ const SETTINGS: { id: string; name: string; value: unknown }[] = [
 
 export default {
   async up(db: Kysely<any>) {
-    const now = Date.now()
-    await db
-      .insertInto('config_docs')
-      .values(SETTINGS.map((d) => ({ id: d.id, name: d.name, value: JSON.stringify(d.value), updated_at: now })))
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute()
+    await addSettings(db, SETTINGS)
 
     // The application's own words, the storefront pictures (a JSON array) and the whole place
     // record from the map picker (JSON), beside the columns orders already read.

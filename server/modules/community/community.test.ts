@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SHOP_AMOUNT_INVALID, SHOP_STORE_INVALID, STORE_PICTURE_REQUIRED, STORE_PLACE_REQUIRED } from '../../../contract/community.ts'
 import { PICTURE_INVALID } from '../../../contract/fields.ts'
 import { ORDER_MISSING, ORDER_STATUS as S } from '../../../contract/order.ts'
+import { SETTING_IDS } from '../../../contract/settings.ts'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { chinaDayStart, DAY } from '../../kit/clock.ts'
@@ -51,8 +52,8 @@ const apply = (who: Signed, fields: Record<string, unknown> = {}) =>
   t.cloud('client/community/kh/addCommunity', { address: placeAt(31.2, 121.59), storeName: '阳光净水站', name: '王店长', mobile: '13900139000', images: [], ...fields }, who.token)
 
 /** A member whose application was accepted: an open store at the place given. */
-async function storeOwner(lat = 31.2, lng = 121.59, storeName = '阳光净水站'): Promise<Signed & { storeId: string }> {
-  const owner = await signedIn()
+async function storeOwner(lat = 31.2, lng = 121.59, storeName = '阳光净水站', options: Parameters<typeof member>[1] = {}): Promise<Signed & { storeId: string }> {
+  const owner = await signedIn(options)
   const answer = await apply(owner, { images: [await upload(owner.id)], address: placeAt(lat, lng), storeName })
   expect(answer.code, answer.msg).toBe(0)
   const [pending] = await t.db.selectFrom('store_applications').select('id').where('member_id', '=', owner.id).execute()
@@ -358,7 +359,8 @@ describe('store orders and the write-off', () => {
 
     // The order detail answers the store the order is at as well as its buyer, and no other store.
     const detail = await t.request('order', 'getDetail', { id: orders[0].id }, lister.token)
-    expect(detail.data).toMatchObject({ _id: orders[0].id, status: S.received, shop_commission: 0 })
+    // The store's 5% of the 200 yuan paid, credited at the write-off.
+    expect(detail.data).toMatchObject({ _id: orders[0].id, status: S.received, shop_commission: 10 })
     expect((await t.request('order', 'getDetail', { id: orders[0].id }, buyer.token)).data).toEqual(detail.data)
     expect(await t.request('order', 'getDetail', { id: orders[0].id }, owner.token)).toMatchObject({ status: 0, msg: ORDER_MISSING })
     expect(await t.request('order', 'getStoreOrderList', { offset: 0, limit: 10, status: [1] }, lister.token)).toMatchObject({ status: 0, msg: '订单状态参数错误' })
@@ -519,6 +521,123 @@ describe('cash payment at a store', () => {
   })
 })
 
+// ---- the store's commission ----------------------------------------------------------------
+
+describe("the store's commission on its pickup orders", () => {
+  const walletOf = async (who: { id: string }) => (await poolsOf(t.db, who.id)).wallet
+  const commissionRows = (orderId: string) => t.db.selectFrom('ledger_entries').select(['member_id', 'kind', 'amount_cents', 'title']).where('kind', 'in', ['store_commission', 'store_commission_reversal']).where('reference', 'like', `${orderId}%`).orderBy('kind').orderBy('id').execute()
+  const numberOf = async (id: string) => (await t.db.selectFrom('orders').select('order_number').where('id', '=', id).executeTakeFirstOrThrow()).order_number
+  const setRate = (value: unknown) => t.db.updateTable('config_docs').set({ value: JSON.stringify(value) }).where('id', '=', SETTING_IDS.storeCommission).execute()
+  const returnToBalance = async (buyer: Signed, id: string) => {
+    expect((await t.request('order', 'refundProduct', { id, refund_product_reason: '不想要了', refund_product_images: [] }, buyer.token)).status).toBe(1)
+    await orderStaff.acceptReturn(t.deps, await numberOf(id))
+    await orderStaff.receiveReturn(t.deps, await numberOf(id))
+  }
+  afterAll(() => setRate({ rate: 0.05 }))
+
+  it('is estimated at payment, shown on the store detail, credited once at the write-off and taken back on a return', async () => {
+    const owner = await storeOwner(31.22, 121.61, '佣金店')
+    const buyer = await signedIn({ moneyCents: 1_000_000 })
+    const o = await pickupOrder(buyer, owner.storeId)
+    expect((await t.request('order', 'getDetail', { id: o.id }, owner.token)).data.shop_commission).toBe(10)
+    expect(await walletOf(owner)).toBe(0)
+
+    const verified = await Promise.all([1, 2, 3].map(() => t.request('order', 'confirmVerify', { id: o.id }, owner.token)))
+    expect(verified.filter((a) => a.status === 1)).toHaveLength(1)
+    expect(await walletOf(owner)).toBe(1_000)
+    expect(await commissionRows(o.id)).toEqual([{ member_id: owner.id, kind: 'store_commission', amount_cents: 1_000, title: `订单${o.number}门店佣金` }])
+    const log = await t.request('payment', 'getCommunityLog', { offset: 0, limit: 15 }, owner.token)
+    expect(log.data[0]).toMatchObject({ title: `订单${o.number}门店佣金`, money: 10 })
+
+    await returnToBalance(buyer, o.id)
+    expect(await walletOf(owner)).toBe(0)
+    expect((await commissionRows(o.id)).map((r) => [r.kind, Number(r.amount_cents)])).toEqual([['store_commission', 1_000], ['store_commission_reversal', -1_000]])
+    await expectAudit()
+  })
+
+  it('leaves owed what a withdrawal already took, kept out of the next withdrawal and paid first from the next commission', async () => {
+    const owner = await storeOwner(31.23, 121.62, '欠款店')
+    const buyer = await signedIn({ moneyCents: 1_000_000 })
+    const [first, second] = [await pickupOrder(buyer, owner.storeId), await pickupOrder(buyer, owner.storeId)]
+    await t.request('order', 'confirmVerify', { id: first.id }, owner.token)
+    const withdraw = (money: string, real: number) => t.request('order', 'withdraw', { type: '1', withdrawaType: 3, name: '王店长', number: '6228480000000000', bank_address_name: '', pay_password: PAY_PASSWORD, money, real_money: real }, owner.token)
+    // The store withdrawal keeps 94% as set: 8 yuan asked, 7.52 reach the owner.
+    const asked = await withdraw('8', 7.52)
+    expect(asked.status, asked.msg).toBe(1)
+    expect(await walletOf(owner)).toBe(200)
+
+    await returnToBalance(buyer, first.id)
+    expect(await walletOf(owner)).toBe(0)
+    expect(await t.db.selectFrom('store_commissions').select(['state', 'taken_back_cents', 'owed_cents']).where('order_id', '=', first.id).executeTakeFirstOrThrow()).toEqual({ state: 'reversed', taken_back_cents: 200, owed_cents: 800 })
+    await expectAudit()
+
+    // The next commission of 10 yuan pays the 8 owed first.
+    await t.request('order', 'confirmVerify', { id: second.id }, owner.token)
+    expect(await walletOf(owner)).toBe(200)
+    expect(await t.db.selectFrom('store_commissions').select(['taken_back_cents', 'owed_cents']).where('order_id', '=', first.id).executeTakeFirstOrThrow()).toEqual({ taken_back_cents: 1_000, owed_cents: 0 })
+    await expectAudit()
+  })
+
+  it('keeps what is owed out of a withdrawal until it is paid', async () => {
+    const owner = await storeOwner(31.24, 121.63, '待扣店')
+    const buyer = await signedIn({ moneyCents: 1_000_000 })
+    const o = await pickupOrder(buyer, owner.storeId)
+    await t.request('order', 'confirmVerify', { id: o.id }, owner.token)
+    const withdraw = (money: string, real: number) => t.request('order', 'withdraw', { type: '1', withdrawaType: 3, name: '王店长', number: '6228480000000000', bank_address_name: '', pay_password: PAY_PASSWORD, money, real_money: real }, owner.token)
+    const asked = await withdraw('10', 9.4)
+    expect(asked.status, asked.msg).toBe(1)
+    await returnToBalance(buyer, o.id)
+    // Cash at the till comes in after: 10 yuan held, 10 yuan owed.
+    const { moveMoney } = await import('../ledger/service.ts')
+    await t.db.transaction().execute((trx) => moveMoney(trx, { memberId: owner.id, pool: 'wallet', amountCents: 1_000, kind: 'store_income', reference: `till-${o.id}`, now: t.clock.now() }))
+    expect(await withdraw('1', 0.94)).toMatchObject({ status: 0, msg: expect.stringContaining('0.00') })
+    expect(await walletOf(owner)).toBe(1_000)
+  })
+
+  it.each([
+    ['a rate of 10%', { rate: 0.1 }, 20],
+    ['no rate', {}, 0],
+    ['a rate that is no number', { rate: '5%' }, 0],
+    ['a rate above half', { rate: 0.8 }, 0],
+  ])('pays %s as that share of what the buyer paid', async (_name, value, yuan) => {
+    await setRate(value)
+    const owner = await storeOwner(31.25, 121.64, '费率店')
+    const buyer = await signedIn({ moneyCents: 1_000_000 })
+    const o = await pickupOrder(buyer, owner.storeId)
+    await t.request('order', 'confirmVerify', { id: o.id }, owner.token)
+    expect((await t.request('order', 'getDetail', { id: o.id }, owner.token)).data.shop_commission).toBe(yuan)
+    expect(await walletOf(owner)).toBe(yuan * 100)
+    await setRate({ rate: 0.05 })
+  })
+
+  it('earns nothing on an order its owner bought from the store', async () => {
+    const owner = await storeOwner(31.26, 121.65, '自购店', { moneyCents: 1_000_000 })
+    const o = await pickupOrder(owner, owner.storeId)
+    await t.request('order', 'confirmVerify', { id: o.id }, owner.token)
+    expect((await t.request('order', 'getDetail', { id: o.id }, owner.token)).data.shop_commission).toBe(0)
+    expect(await walletOf(owner)).toBe(0)
+  })
+
+  it.each([
+    ['a commission credited twice', (orderId: string) => t.db.updateTable('ledger_entries').set({ amount_cents: 2_000 }).where('kind', '=', 'store_commission').where('reference', '=', orderId).execute()],
+    ['the order showing another commission', (orderId: string) => t.db.updateTable('orders').set({ shop_commission_cents: 1 }).where('id', '=', orderId).execute()],
+    ['a record taken back without its ledger row', (orderId: string) => t.db.updateTable('store_commissions').set({ state: 'reversed', taken_back_cents: 1_000 }).where('order_id', '=', orderId).execute()],
+  ])('is checked by the audit: %s is reported', async (_name, tamper) => {
+    const owner = await storeOwner(31.27, 121.66, '审计店')
+    const buyer = await signedIn({ moneyCents: 1_000_000 })
+    const o = await pickupOrder(buyer, owner.storeId)
+    await t.request('order', 'confirmVerify', { id: o.id }, owner.token)
+    await expectAudit()
+    await tamper(o.id)
+    const report = await audit(t.db)
+    expect(report.checks.find((c) => c.key === 'store-commission')?.problems.join('\n')).toContain(o.id)
+    // Put back, so the other tests' audits stay about their own rows.
+    await t.db.updateTable('ledger_entries').set({ amount_cents: 1_000 }).where('kind', '=', 'store_commission').where('reference', '=', o.id).execute()
+    await t.db.updateTable('orders').set({ shop_commission_cents: 1_000 }).where('id', '=', o.id).execute()
+    await t.db.updateTable('store_commissions').set({ state: 'settled', taken_back_cents: 0 }).where('order_id', '=', o.id).execute()
+  })
+})
+
 // ---- the store-wallet withdrawal -----------------------------------------------------------
 
 describe('the store-wallet withdrawal', () => {
@@ -598,7 +717,8 @@ describe('the store home figures', () => {
       await moveMoney(trx, { memberId: owner.id, pool: 'wallet', amountCents: 250, kind: 'store_income', reference: 'today', now: chinaDayStart(t.clock.now()) })
     })
     const figures = await t.cloud('client/community/kh/getBaseInfo', {}, owner.token)
-    expect(figures.data).toEqual({ orderCount: 1, totalCount: 1, todayIncome: 2.5, totalIncome: 12.5, wallet: 12.5 })
+    // The write-off today brought the store's commission of 10 yuan besides the cash payments.
+    expect(figures.data).toEqual({ orderCount: 1, totalCount: 1, todayIncome: 12.5, totalIncome: 22.5, wallet: 22.5 })
   })
 })
 

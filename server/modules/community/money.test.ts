@@ -82,6 +82,8 @@ function figures(name: string, setup: () => Setup) {
     expect(row.verified_at).not.toBeNull()
     const events = await s.db.selectFrom('order_events').select('id').where('order_id', '=', placed.data.order_id).where('title', '=', '门店已核销，商品已提货').execute()
     expect(events).toHaveLength(1)
+    // The store's 5% of the 200 yuan, credited once.
+    expect((await poolsOf(s.db, owner.id)).wallet).toBe(1_000)
     await expectAudit(s.db)
   }, 60_000)
 

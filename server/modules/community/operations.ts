@@ -3,6 +3,8 @@ import { defineModule, operation } from '../../kit/registry.ts'
 import * as store from '../order/store.ts'
 import * as community from './service.ts'
 import { SHOP_PAYMENT_CHECK } from './audit.ts'
+import { onStoreOrderMoved } from './commission.ts'
+import { STORE_COMMISSION_CHECK } from './commission-audit.ts'
 import { communityCommands } from './commands.ts'
 
 const { routes: r } = contract
@@ -25,7 +27,8 @@ const routes = defineModule('community', {
     'client/withdraw/config/pub/getList2': operation(r['client/withdraw/config/pub/getList2'], { sample: {}, handle: (ctx) => community.withdrawSettingsRows(ctx) }),
   },
   purposes: { shop: community.shopPurpose },
-  auditChecks: [SHOP_PAYMENT_CHECK],
+  orderMoved: { 'store-commission': onStoreOrderMoved },
+  auditChecks: [STORE_COMMISSION_CHECK, SHOP_PAYMENT_CHECK],
   commands: communityCommands,
 })
 

@@ -143,7 +143,7 @@ export async function storeIncome(db: Db, memberId: string, since: number | null
     .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('total'))
     .where('member_id', '=', memberId)
     .where('pool', '=', 'wallet')
-    .where('kind', '=', 'store_income')
+    .where('kind', 'in', ['store_income', 'store_commission', 'store_commission_reversal'])
   if (since !== null) query = query.where('created_at', '>=', since)
   return Number((await query.executeTakeFirstOrThrow()).total)
 }

@@ -16,3 +16,13 @@ export async function readSetting(deps: { db: Db }, id: string): Promise<Setting
   const doc = await docs.findConfigDoc(deps.db, id)
   return doc ? { _id: doc.id, value: JSON.parse(doc.value), name: doc.name } : null
 }
+
+/** The document's value for the server's own use: null when it is missing or not valid JSON. */
+export async function settingValue(db: Db, id: string): Promise<unknown> {
+  try {
+    return (await readSetting({ db }, id))?.value ?? null
+  } catch (err) {
+    if (err instanceof SyntaxError) return null
+    throw err
+  }
+}

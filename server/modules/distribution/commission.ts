@@ -13,8 +13,8 @@ import { ORDER_STATUS as S } from '../../../contract/order.ts'
 import type { Db } from '../../db/database.ts'
 import { newId } from '../../kit/ids.ts'
 import { partOf, toMicros } from '../../kit/money.ts'
-import { readSetting } from '../config/service.ts'
-import { lockMember, moveMoney } from '../ledger/service.ts'
+import { settingValue } from '../config/service.ts'
+import { lockMember, moveMoney, takeBack } from '../ledger/service.ts'
 
 export interface Rates {
   /** millionths of what the buyer paid */
@@ -26,13 +26,7 @@ const MAX_RATE = 0.5
 
 /** The rates as the settings document holds them; a missing or malformed document pays nothing. */
 export async function commissionRates(db: Db): Promise<Rates> {
-  const value = await readSetting({ db }, SETTING_IDS.commissionRates).then(
-    (doc) => doc?.value,
-    (err: unknown) => {
-      if (err instanceof SyntaxError) return null
-      throw err
-    },
-  )
+  const value = await settingValue(db, SETTING_IDS.commissionRates)
   const rate = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_RATE ? toMicros(v) : 0)
   const rec = (value ?? {}) as Record<string, unknown>
   return { lv1Micros: rate(rec.lv1), lv2Micros: rate(rec.lv2) }
@@ -129,12 +123,8 @@ async function reverse(trx: Db, order: OrderRef, now: number): Promise<void> {
   for (const id of [...new Set([order.member_id, ...reversed.map((r) => r.member_id)])].sort()) await lockMember(trx, id)
   const number = await orderNumberOf(trx, order.id)
   for (const row of reversed.sort((a, b) => (a.member_id < b.member_id ? -1 : 1))) {
-    const held = await trx.selectFrom('members').select('commission_cents').where('id', '=', row.member_id).executeTakeFirstOrThrow()
     const amount = Number(row.amount_cents)
-    const take = Math.min(amount, Math.max(0, Number(held.commission_cents)))
-    if (take > 0) {
-      await moveMoney(trx, { memberId: row.member_id, pool: 'commission', amountCents: -take, kind: 'commission_reversal', reference: order.id, title: `订单${number}退货佣金扣回`, now })
-    }
+    const take = await takeBack(trx, { memberId: row.member_id, pool: 'commission', amountCents: amount, kind: 'commission_reversal', reference: order.id, title: `订单${number}退货佣金扣回`, now })
     if (amount > take) {
       await trx
         .insertInto('commission_debts')

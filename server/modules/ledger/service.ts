@@ -47,6 +47,9 @@ export type LedgerKind =
   | 'commission'
   | 'commission_reversal'
   | 'store_income'
+  /** a store's commission on a pickup order, credited at write-off */
+  | 'store_commission'
+  | 'store_commission_reversal'
 
 export interface Move {
   memberId: string
@@ -134,6 +137,17 @@ export async function poolsOf(db: Db, memberId: string): Promise<Record<PoolName
 }
 
 /** Locks the member's row until the transaction ends (PostgreSQL; SQLite has one writer anyway). */
+/**
+ * Takes back up to `amountCents` from the pool, as far as it holds, and answers how much it took;
+ * the rest is the caller's to record as owed. The member's row must be locked by the caller.
+ */
+export async function takeBack(trx: Db, move: Omit<Move, 'amountCents'> & { amountCents: number }): Promise<number> {
+  const held = Number((await trx.selectFrom('members').select(COLUMNS[move.pool]).where('id', '=', move.memberId).executeTakeFirstOrThrow() as Record<string, number | string>)[COLUMNS[move.pool]])
+  const take = Math.min(move.amountCents, Math.max(0, held))
+  if (take > 0) await moveMoney(trx, { ...move, amountCents: -take })
+  return take
+}
+
 export async function lockMember(trx: Db, memberId: string): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
   await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()

@@ -56,7 +56,7 @@ type MoveInput = { now: number; set?: Updateable<OrderTable>; title?: string; ti
  * Moves the order from the state it was read in, and answers false, changing nothing, when the move
  * is not in the table or the order has left that state since. `title` overrides the timeline's
  * entry (a pickup is no parcel). What follows from the move elsewhere comes in the same
- * transaction: the order-move listeners the modules declare (its inviters' commission).
+ * transaction: the order-move listeners the modules declare (its inviters' commission, its store's).
  */
 export async function tryMoveOrder(deps: HookDeps, trx: Db, order: OrderRef, to: number, by: Actor, input: MoveInput): Promise<boolean> {
   const move = moveOf(order.status, to, by)

@@ -29,6 +29,7 @@ import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney, poolsOf, type LedgerKind } from '../ledger/service.ts'
 import { startPayment } from '../payment/service.ts'
 import { owedCents, payDebts } from '../distribution/commission.ts'
+import { payStoreOwed, storeOwedCents } from '../community/commission.ts'
 import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord, openMemberByMobile } from '../user/members.ts'
 import * as wallet from './repository.ts'
@@ -125,6 +126,8 @@ const KIND_TITLES: Record<LedgerKind, string> = {
   commission: '佣金收入',
   commission_reversal: '佣金扣回',
   store_income: '社区店收入',
+  store_commission: '门店佣金',
+  store_commission_reversal: '门店佣金扣回',
   staff_credit: '系统入账',
 }
 
@@ -290,7 +293,8 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   const rules = storeSettings ? { rateMicros: storeFeeMicros(storeSettings), minimumCents: Math.round(STORE_WITHDRAW_MINIMUM_YUAN * 100) } : await withdrawRules(deps)
   if (cents < rules.minimumCents) throw new AppError(WALLET_MESSAGES.belowMinimum(toYuan(rules.minimumCents)))
   // Commission a return left owed is paid back from the pool before any of it is withdrawn.
-  const held = (await poolsOf(deps.db, memberId))[pool] - (pool === 'commission' ? await owedCents(deps.db, memberId) : 0)
+  const owed = pool === 'commission' ? await owedCents(deps.db, memberId) : pool === 'wallet' ? await storeOwedCents(deps.db, memberId) : 0
+  const held = (await poolsOf(deps.db, memberId))[pool] - owed
   if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, Math.max(0, held)))
   const feeCents = partOf(cents, rules.rateMicros)
   const realCents = cents - feeCents
@@ -324,6 +328,10 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
     if (pool === 'commission') {
       await lockMember(trx, memberId)
       await payDebts(trx, memberId, id, now)
+    }
+    if (pool === 'wallet') {
+      await lockMember(trx, memberId)
+      await payStoreOwed(trx, memberId, id, now)
     }
     await wallet.insertWithdrawal(trx, row)
     await moveMoney(trx, { memberId, pool, amountCents: -cents, kind: 'withdrawal', reference: id, title: withdrawalTitle(row), now })

@@ -6,6 +6,7 @@ import type { ServiceDeps, StaffDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { toYuan } from '../../kit/money.ts'
 import { payDebts } from '../distribution/commission.ts'
+import { payStoreOwed } from '../community/commission.ts'
 import { grant, lockMember, moveMoney } from '../ledger/service.ts'
 import { recordStaffAction, STAFF_ACTIONS } from '../staff/actions.ts'
 import * as wallet from './repository.ts'
@@ -47,11 +48,12 @@ async function settle(deps: StaffDeps, id: string, to: 2 | 3) {
       await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.real_cents), kind: 'withdrawal_payout', reference: row.id, title: `${row.pool === 'wallet' ? '社区钱包' : '佣金'}提现到余额`, now })
     }
     if (to === WITHDRAW_STATUS.refused) {
-      if (row.pool === 'commission') await lockMember(trx, row.member_id)
+      if (row.pool === 'commission' || row.pool === 'wallet') await lockMember(trx, row.member_id)
       await moveMoney(trx, { memberId: row.member_id, pool: row.pool, amountCents: Number(row.amount_cents), kind: 'withdrawal_returned', reference: row.id, title: `${withdrawalTitle(row)}被拒绝，退回`, now })
       // Commission coming back pays what a return left owed, as new commission does; the request
       // itself may have paid debts when asked, so this payment has a source of its own.
       if (row.pool === 'commission') await payDebts(trx, row.member_id, `returned-${row.id}`, now)
+      if (row.pool === 'wallet') await payStoreOwed(trx, row.member_id, `returned-${row.id}`, now)
     }
     return { ...row, status: to }
   })
