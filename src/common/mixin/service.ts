@@ -10,7 +10,7 @@ export const SERVICE_PHONE_SETTING = '64200a800c801c2ac94defb1'
 export async function openAppService(): Promise<void> {
   // Online service is configured but never offered: the sheet has the phone line only.
   void config.customerService
-  const result = await callFunction({ url: 'client/config/pub/findById', title: '', data: { id: SERVICE_PHONE_SETTING } })
+  const result = await callFunction({ url: 'client/config/pub/findById', title: '', data: { _id: SERVICE_PHONE_SETTING } })
   if (result.code !== 0) return
   const value = result.data?.value
   const phone = value === undefined || value === null ? '' : String(value).trim()

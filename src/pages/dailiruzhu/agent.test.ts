@@ -37,7 +37,7 @@ afterEach(() => usePayment(null))
 async function open(options: { fees?: Record<string, unknown>; prepare?: Handler | unknown; query?: Record<string, string> } = {}) {
   const fees = options.fees ?? { [CITY]: 29800, [DISTRICT]: 9800 }
   const server = stubServer({
-    'client/config/pub/findById': (data: { id: string }) => ({ code: 0, msg: '', data: { _id: data.id, value: fees[data.id], name: '' } }),
+    'client/config/pub/findById': (data: { _id: string }) => ({ code: 0, msg: '', data: { _id: data._id, value: fees[data._id], name: '' } }),
     'distribution.getRegionList': (data: { parent_code: string }) => ({ status: 1, msg: '', data: regions[data.parent_code] ?? [] }),
     'payment.agentRecharge': options.prepare ?? { status: 1, msg: '', data: { orderInfo } },
     'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', isAgent: 1 } },
@@ -72,7 +72,7 @@ async function open(options: { fees?: Record<string, unknown>; prepare?: Handler
 describe('agent enrolment', () => {
   it('reads the city fee, then the district fee, and starts as a city agent of no region', async () => {
     const page = await open()
-    expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ id: CITY }, { id: DISTRICT }])
+    expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ _id: CITY }, { _id: DISTRICT }])
     expect(page.ctx.title.value).toBe('代理入驻')
     expect(page.field('agent-level')).toBe('市级代理')
     expect(page.field('agent-region')).toBe('请选择地址')

@@ -35,7 +35,7 @@ describe('user centre', () => {
     const { ctx, store } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     for (const key of ['user.getUserInfo', 'order.getOrderCount', 'coupon.getCount', 'client/config/pub/findById']) expect(server.sent(key)).toHaveLength(1)
-    expect(server.sent('client/config/pub/findById')[0].data).toEqual({ id: '64200a800c801c2ac94defb1' })
+    expect(server.sent('client/config/pub/findById')[0].data).toEqual({ _id: '64200a800c801c2ac94defb1' })
     expect(store.couponCount).toBe(4)
     ctx.fire('show')
     await flushPromises()
