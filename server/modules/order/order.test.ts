@@ -398,8 +398,13 @@ describe('after payment', () => {
     await staff.acceptReturn(t.deps, number)
     const accepted = await t.request('order', 'getDetail', { id }, token)
     expect(accepted.data).toMatchObject({ status: S.returnAccepted, status_text: '退货中', refundAddrData: { phone: '400-820-1688' } })
+    expect(accepted.data.refund_express_data).toBeNull()
     expect(await t.request('order', 'refundProductEditExpress', { ...parcel, refund_express_data: { logistic_code: 'X', shipper_code: 'NOPE' } }, token)).toMatchObject({ status: 0 })
+    expect((await t.request('order', 'refundProductEditExpress', { ...parcel, refund_express_data: { logistic_code: 'ZT0', shipper_code: 'ZTO' } }, token)).status).toBe(1)
     expect((await t.request('order', 'refundProductEditExpress', parcel, token)).status).toBe(1)
+    // The last parcel saved is the one the detail shows, named by the company as kept.
+    const sent = await t.request('order', 'getDetail', { id }, token)
+    expect(sent.data.refund_express_data).toEqual({ shipper_code: 'YTO', shipper_name: '圆通速递', logistic_code: 'YT9' })
     const paidMoney = (await poolsOf(t.db, buyer.id)).money
     await staff.receiveReturn(t.deps, number)
     await expect(staff.receiveReturn(t.deps, number)).rejects.toThrow()
