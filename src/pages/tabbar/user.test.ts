@@ -47,7 +47,7 @@ describe('user centre', () => {
     const { wrapper } = mountPage(User, 'pages/tabbar/user', { as: {} })
     await flushPromises()
     expect(wrapper.find('.name').text()).toBe('水滴')
-    expect(wrapper.findAll('.figure').map((f) => f.text())).toEqual(['12.5余额', '3佣金', '1.25合伙人分红'])
+    expect(wrapper.findAll('.figure').map((f) => f.text())).toEqual(['￥12.50余额', '￥3.00佣金', '￥1.25合伙人分红'])
     const shortcuts = wrapper.findAll('.shortcut').map((s) => [s.find('.label').text(), s.find('[data-test="order-badge"]').exists() ? s.find('[data-test="order-badge"]').text() : null])
     expect(shortcuts).toEqual([['待付款', '2'], ['待安装', null], ['已安装', '15'], ['评价', null]])
   })
