@@ -130,7 +130,7 @@ describe('product detail', () => {
   })
 
   it.each([
-    ['specifications', [{ name: '颜色', values: ['白色', '黑色'] }], true],
+    ['option groups', [{ name: '颜色', values: ['白色', '黑色'] }], true],
     ['an empty list', [], false],
     ['a group without values', [{ name: '颜色', values: [] }], false],
     ['none', null, false],
