@@ -203,7 +203,7 @@ async function routesOf(port: number): Promise<Route[]> {
     // Every open counts a view, so the answer's length can change as the count grows.
     { name: 'getDetail', ...gateway('product', 'getDetail', { id: detailId }) },
     { name: 'user.getUserInfo (signed in)', ...gateway('user', 'getUserInfo', {}), headers: { authorization: `Bearer ${token}` } },
-    { name: 'client/config/pub/findById', ...cloud('client/config/pub/findById', { id: SETTING_IDS.servicePhone }), fixedLength: true },
+    { name: 'client/config/pub/findById', ...cloud('client/config/pub/findById', { _id: SETTING_IDS.servicePhone }), fixedLength: true },
   ]
 }
 

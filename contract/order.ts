@@ -96,6 +96,8 @@ export const orderRecord = answer({
   timeline: z.array(answer({ time: z.number(), title: z.string(), tip: z.string().optional() })),
   /** where returned goods go; set once a return is accepted */
   refundAddrData: answer({ name: z.string(), phone: z.string(), address: z.string() }).nullable(),
+  /** the parcel the member sent the returned goods back in, as last saved */
+  refund_express_data: answer({ shipper_code: z.string(), shipper_name: z.string(), logistic_code: z.string() }).nullable(),
   shop_commission: yuan,
 })
 

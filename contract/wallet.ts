@@ -92,9 +92,10 @@ export const payment = {
     /**
      * After the provider's own screen led back: asks the provider about the member's payment
      * (`intent_id` of the order info) unless its notification came first. status 1 when paid, with
-     * the amount paid.
+     * the amount paid, or when the money came in unwanted and went back whole (`refunded`, the
+     * reason in `msg`); status 0 while it is not in.
      */
-    queryPayState: op({ access: 'member', input: z.object({ intent_id: id }), output: answer({ pay_price: yuan }) }),
+    queryPayState: op({ access: 'member', input: z.object({ intent_id: id }), output: answer({ pay_price: yuan, refunded: z.boolean() }) }),
     /** the balance */
     getMoneyLog: ledgerList,
     /** the commission pool, every movement of it */

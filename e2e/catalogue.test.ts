@@ -317,7 +317,7 @@ describe('buying from the detail page', () => {
   })
 
   it('shows the configured service number under 客服 and calls it', async () => {
-    const setting = await cloud(journey.server.url, 'client/config/pub/findById', { id: SETTING_IDS.servicePhone })
+    const setting = await cloud(journey.server.url, 'client/config/pub/findById', { _id: SETTING_IDS.servicePhone })
     const [first] = await allHotProducts()
     const { page } = await open(`#/pages/product/detail?id=${first}`)
     await visible(page, '图文详情')

@@ -236,7 +236,7 @@ describe('a community store', () => {
     // The owner withdraws the store wallet and sees how it is shared out, then the ledger.
     await openPath(ownerPage, 'pages/communityStore/communityStoreHome')
     const home2 = top(ownerPage, 'pages/communityStore/communityStoreHome')
-    await expect.poll(() => home2.locator('[data-test="wallet-balance"]').innerText(), { timeout: 15000 }).toBe(`￥${Number(after.wallet.toFixed(2))}`)
+    await expect.poll(() => home2.locator('[data-test="wallet-balance"]').innerText(), { timeout: 15000 }).toBe(`￥${after.wallet.toFixed(2)}`)
     // The fee and the shares come from settings the page reads on load, the payment-password step
     // from the member record it reads on show: a confirmation before those answers shows defaults.
     const settingsRead = nextAnswerCloud(ownerPage, 'client/withdraw/config/pub/getList2')

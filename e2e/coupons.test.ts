@@ -118,7 +118,7 @@ describe('coupons', () => {
     const sheet = page.locator('[data-test="coupon-sheet"]').filter({ visible: true }).first()
     await sheet.locator('[data-test="coupon-card"]', { hasText: title }).first().tap()
     await sheet.locator('[data-test="coupon-ok"]').tap()
-    await expect.poll(() => confirm.locator('[data-test="coupon-text"]').innerText()).toBe('-￥15')
+    await expect.poll(() => confirm.locator('[data-test="coupon-text"]').innerText()).toBe('-￥15.00')
     await confirm.locator('[data-test="submit"]').tap()
     const pay = top(page, 'pages/wallet/pay')
     await pay.locator('[data-test="pay-wxpay"]').tap({ timeout: 15000 })

@@ -154,8 +154,8 @@ describe('distribution', () => {
     const orders = top(page, 'pages/distribution/order')
     const first = orders.locator('[data-test="distribution-order"]').first()
     await expect.poll(() => first.locator('[data-test="order-state"]').innerText(), { timeout: 15000 }).toBe('已完成')
-    expect(await first.locator('[data-test="order-total"]').innerText()).toBe(`订单总额：￥${paid.price_data.pay_price}`)
-    expect(await first.locator('[data-test="order-commission"]').innerText()).toBe(`佣金合计：￥${Number(credited.toFixed(2))}`)
+    expect(await first.locator('[data-test="order-total"]').innerText()).toBe(`订单总额：￥${paid.price_data.pay_price.toFixed(2)}`)
+    expect(await first.locator('[data-test="order-commission"]').innerText()).toBe(`佣金合计：￥${credited.toFixed(2)}`)
     await shoot(page, 'distribution-orders', { axe: true })
 
     // And the credit in the commission ledger.

@@ -31,7 +31,7 @@ async function openPay(token: string, handOff: Record<string, unknown>): Promise
  * show: a tap before that answer sees no balance. The balance shown is that record's.
  */
 async function memberShown(page: Page, member: { money: unknown }) {
-  await expect.poll(() => visible(page, '[data-test="balance-tip"]').textContent(), { timeout: 15000 }).toBe(`账户可用余额 ￥${member.money}`)
+  await expect.poll(() => visible(page, '[data-test="balance-tip"]').textContent(), { timeout: 15000 }).toBe(`账户可用余额 ￥${Number(member.money).toFixed(2)}`)
 }
 
 /** The demo member has the payment password these journeys type, whichever journeys ran before. */

@@ -272,7 +272,7 @@ describe('buying', () => {
     const apply = top(page, 'pages/order/refundProducts')
     await apply.getByText('提交退款申请', { exact: true }).waitFor({ timeout: 15000 })
     // The stored order's goods and amount are on the page once it has read them.
-    await expect.poll(() => apply.innerText()).toContain(`￥${order.price_data.pay_price}`)
+    await expect.poll(() => apply.innerText()).toContain(`￥${order.price_data.pay_price.toFixed(2)}`)
     await apply.locator('textarea').fill('净水器出水有异味，申请退货')
     await choosePicture(page, apply.locator('[data-test="uploader"]').first())
     await apply.getByText('提交退款申请', { exact: true }).tap()

@@ -179,7 +179,7 @@ describe('the wallet', () => {
     await expect.poll(() => withdraw.locator('[data-test="withdraw-hint"]').innerText()).toBe(`当前可提现佣金${commission.toFixed(2)}元，全部提现`)
     // The page reads the fee rate, then the minimum, and the member's record: the confirmation
     // figures the fee with the rate it holds when 提现 is tapped, and the pad needs the record.
-    await expect.poll(() => has('client/config/pub/findById', (d) => d.id === SETTING_IDS.withdrawFeeRate) && has('client/config/pub/findById', (d) => d.id === SETTING_IDS.withdrawMinimum) && has('user.getUserInfo')).toBe(true)
+    await expect.poll(() => has('client/config/pub/findById', (d) => d._id === SETTING_IDS.withdrawFeeRate) && has('client/config/pub/findById', (d) => d._id === SETTING_IDS.withdrawMinimum) && has('user.getUserInfo')).toBe(true)
     // The amount keypad is up from the start.
     await expect.poll(() => withdraw.locator('.van-number-keyboard').isVisible()).toBe(true)
     await withdraw.locator('[data-test="withdraw-all"]').tap()

@@ -64,6 +64,8 @@ export interface PaymentPurpose {
    * intent is closed and the money refunded.
    */
   settle(deps: HookDeps, trx: Db, intent: PaymentIntent, now: number): Promise<boolean>
+  /** What the member reads of a payment the purpose did not want, once it has been given back whole. */
+  refundedText?: string
 }
 
 /** An order has just moved from `order.status` to `to`, in `trx`: what follows from that elsewhere. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { price } from './format'
+import { price, yuan } from './format'
 
 describe('price', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('price', () => {
     [Number.NaN, undefined, '0'],
   ])('shows %s with %s decimals as %s', (value, decimals, shown) => {
     expect(price(value, decimals)).toBe(shown)
+  })
+})
+
+describe('yuan', () => {
+  it.each([
+    [1999, '￥1999.00'],
+    [88.5, '￥88.50'],
+    [0.1 + 0.2, '￥0.30'],
+    ['12.345', '￥12.35'],
+    [undefined, '￥0.00'],
+  ])('shows %s as %s', (value, shown) => {
+    expect(yuan(value)).toBe(shown)
   })
 })

@@ -38,6 +38,11 @@ export function price(value: unknown, decimals?: number): string {
   return decimals != null ? fixed : String(Number(fixed))
 }
 
+/** Money as the app shows it wherever no screen asks for its own form: "￥" and two decimals. */
+export function yuan(value: unknown): string {
+  return `￥${price(value, 2)}`
+}
+
 /** Relative date for lists of notices: 刚刚, 5分钟前, 3小时前, 昨天, 3天前, else the date. */
 export function friendDate(value: number | string | Date, now = Date.now()): string {
   const d = toDate(value)

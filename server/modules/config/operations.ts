@@ -7,8 +7,8 @@ const { routes: c } = contract
 export default defineModule('config', {
   routes: {
     'client/config/pub/findById': operation(c['client/config/pub/findById'], {
-      sample: { id: '64200a800c801c2ac94defb1' },
-      handle: (ctx, input) => settings.readSetting(ctx, input.id),
+      sample: { _id: '64200a800c801c2ac94defb1' },
+      handle: (ctx, input) => settings.readSetting(ctx, input._id ?? input.id ?? ''),
     }),
   },
 })

@@ -23,6 +23,7 @@ import * as orderStaff from '../order/staff.ts'
 import { moveOrder } from '../order/states.ts'
 import { SIGNATURE_HEADER } from '../payment/sandbox.ts'
 import { sandbox } from '../payment/service.ts'
+import { DISTRIBUTION_MESSAGES } from './service.ts'
 import { addBind, setRole } from './staff.ts'
 
 const PAY_PASSWORD = '135790'
@@ -539,6 +540,10 @@ describe('agent enrolment', () => {
     expect(Object.fromEntries(refunded.map((r) => [r.intent_id, Number(r.refunded_cents)]))).toEqual({ [a.intent.id]: 0, [b.intent.id]: 2_980_000 })
     const states = await t.db.selectFrom('agent_enrolments').select('state').where('member_id', '=', m.id).execute()
     expect(states.map((s) => s.state).sort()).toEqual(['paid', 'pending'])
+    // Asked how each ended, the server tells the fee that counted from the one given back.
+    const ended = async (info: { intent_id: string }) => t.request('payment', 'queryPayState', { intent_id: info.intent_id }, m.token)
+    expect(await ended(first.data.orderInfo)).toMatchObject({ status: 1, msg: '支付成功', data: { pay_price: 29800, refunded: false } })
+    expect(await ended(second.data.orderInfo)).toMatchObject({ status: 1, msg: DISTRIBUTION_MESSAGES.agentRefunded, data: { pay_price: 29800, refunded: true } })
   })
 
   it.each([

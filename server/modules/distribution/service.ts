@@ -38,6 +38,7 @@ export const DISTRIBUTION_MESSAGES = {
   rebound: '换绑成功',
   rebindChanged: '该用户的推荐人已变化，请刷新后重试',
   agentUnset: '代理费用暂未设置',
+  agentRefunded: '您已是代理，本次代理费已原路全额退款',
 } as const
 
 /** Commission income since `from` (credits less reversals), in cents. */
@@ -276,6 +277,7 @@ export async function agentRecharge(deps: ServiceDeps, memberId: string, input: 
 // pages open) is unwanted, and the payment service gives its money back through the provider.
 export const agentPurpose: PaymentPurpose = {
   title: '代理费',
+  refundedText: DISTRIBUTION_MESSAGES.agentRefunded,
   async settle(_deps, trx, intent, now) {
     const row = await trx.selectFrom('agent_enrolments').selectAll().where('id', '=', intent.reference).executeTakeFirst()
     if (!row || row.member_id !== intent.member_id || Number(row.amount_cents) !== Number(intent.amount_cents)) return false

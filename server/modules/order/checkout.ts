@@ -15,7 +15,7 @@ import { usableFor, useCoupon } from '../coupon/service.ts'
 import { moveMoney } from '../ledger/service.ts'
 import { PRODUCT_GONE } from '../product/messages.ts'
 import { skuLines, STOCK_SHORT, takeStock } from '../product/stock.ts'
-import { priceOrder, readRules, type PricedLine } from './pricing.ts'
+import { atMemberPrices, priceOrder, readRules, type PricedLine } from './pricing.ts'
 import { ORDER_MESSAGES, shanghaiParts, type AddressSnapshot } from './record.ts'
 import * as orders from './repository.ts'
 import { storeSnapshotOf } from './store-snapshot.ts'
@@ -46,16 +46,17 @@ async function wantedOf(deps: ServiceDeps, memberId: string, input: { ids?: stri
   throw new AppError(ORDER_MESSAGES.goodsRequired)
 }
 
-/** The wanted goods as the catalogue has them now; anything that cannot be bought is refused. */
-async function linesOf(db: Db, wanted: Wanted[], checkStock: boolean): Promise<PricedLine[]> {
+/** The wanted goods as the catalogue has them now, at the member's prices; anything that cannot be bought is refused. */
+async function linesOf(db: Db, memberId: string, wanted: Wanted[], checkStock: boolean): Promise<PricedLine[]> {
   const skus = await skuLines(db, wanted.map((w) => w.skuId))
-  return wanted.map((w) => {
+  const lines = wanted.map((w) => {
     const sku = skus.get(w.skuId)
     if (!sku || sku.product_id !== w.productId) throw new AppError(w.cartId ? ORDER_MESSAGES.lineGone : ORDER_MESSAGES.skuMissing)
     if (sku.status !== 'on') throw new AppError(w.cartId ? ORDER_MESSAGES.lineGone : PRODUCT_GONE)
     if (checkStock && sku.sku_stock < w.quantity) throw new AppError(STOCK_SHORT)
     return { sku, quantity: w.quantity }
   })
+  return atMemberPrices(db, memberId, lines)
 }
 
 function confirmLine(line: PricedLine, w: Wanted) {
@@ -73,7 +74,7 @@ function confirmLine(line: PricedLine, w: Wanted) {
 }
 
 async function confirmData(deps: ServiceDeps, memberId: string, wanted: Wanted[]) {
-  const lines = await linesOf(deps.db, wanted, true)
+  const lines = await linesOf(deps.db, memberId, wanted, true)
   const goodsCents = lines.reduce((sum, l) => sum + l.sku.price_cents * l.quantity, 0)
   const [address, coupons] = await Promise.all([getDefault(deps, memberId), usableFor(deps, memberId, goodsCents)])
   return { address, products: lines.map((l, i) => confirmLine(l, wanted[i])), coupons }
@@ -90,7 +91,7 @@ export async function buyNowConfirmData(deps: ServiceDeps, memberId: string, inp
 /** The price the confirmation page shows; what the page computed itself is not read. */
 export async function payPrice(deps: ServiceDeps, memberId: string, input: { ids?: string[]; product?: BuyNow; coupon_id: string; agreement: boolean }) {
   const wanted = await wantedOf(deps, memberId, input)
-  const lines = await linesOf(deps.db, wanted, false)
+  const lines = await linesOf(deps.db, memberId, wanted, false)
   const price = await priceOrder(deps.db, await readRules(deps), { memberId, lines, couponId: input.coupon_id, agreement: input.agreement, now: deps.clock.now() })
   return done('', {
     goods_price: toYuan(price.goodsCents),
@@ -137,7 +138,7 @@ async function create(deps: ServiceDeps, memberId: string, wanted: Wanted[], inp
     const orderNumber = newOrderNumber(now)
     try {
       const price = await deps.db.transaction().execute(async (trx) => {
-        const lines = await linesOf(trx, wanted, false)
+        const lines = await linesOf(trx, memberId, wanted, false)
         const price = await priceOrder(trx, rules, { memberId, lines, couponId: input.coupon_id, agreement: input.agreement, now })
         // Always in SKU order, so that two orders of the same goods never wait on each other.
         for (const line of [...lines].sort((a, b) => (a.sku.sku_id < b.sku.sku_id ? -1 : 1))) {

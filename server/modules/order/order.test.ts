@@ -67,6 +67,37 @@ async function expectAuditOk() {
   expect(report.problems).toEqual([])
 }
 
+describe('the VIP price', () => {
+  // 1699 yuan at 9.5折: under the first full-reduction step, so the goods alone make the price.
+  it.each([
+    ['a VIP member (star 2) pays the VIP price', 2, 95, 'buy now', 161_405],
+    ['a VIP member (star 1) pays the VIP price from the cart', 1, 95, 'cart', 161_405],
+    ['a member of star 0 pays the price', 0, 95, 'buy now', 169_900],
+    ['a VIP member pays the price of goods without a VIP price', 3, null, 'buy now', 169_900],
+  ] as const)('%s, recorded and paid alike', async (_label, star, vipDiscount, way, unitCents) => {
+    const p = await product(t, { title: '净水器VIP', priceCents: 169_900, stock: 5, vipDiscount })
+    await t.db.updateTable('members').set({ star }).where('id', '=', buyer.id).execute()
+    const cart = way === 'cart' ? await cartItem(t, { member: buyer, product: p }) : null
+    const goods = cart ? { ids: [cart.id] } : { product: line(p) }
+    const priced = await t.request('order', 'getOrderPayPrice', { ...goods, coupon_id: '', agreement: false }, token)
+    expect(priced).toMatchObject({ status: 1, goods_price: unitCents / 100, pay_price: unitCents / 100 })
+    const created = cart
+      ? await t.request('order', 'addByCart', { ids: [cart.id], address: { _id: home.id }, agreement: false }, token)
+      : await buyNow(p)
+    expect(created).toMatchObject({ status: 1, data: { pay_price: priced.pay_price } })
+    const id = created.data.order_id as string
+    const row = await orderRow(id)
+    expect([Number(row.goods_cents), Number(row.pay_cents)]).toEqual([unitCents, unitCents])
+    const detail = await t.request('order', 'getDetail', { id }, token)
+    expect(detail.data.products.map((l: any) => [l.price, l.number])).toEqual([[unitCents / 100, 1]])
+    expect(detail.data.price_data).toMatchObject({ goods_price: priced.goods_price, pay_price: priced.pay_price })
+    const before = (await poolsOf(t.db, buyer.id)).money
+    expect((await payBalance(id)).status).toBe(1)
+    expect(before - (await poolsOf(t.db, buyer.id)).money).toBe(unitCents)
+    await expectAuditOk()
+  })
+})
+
 describe('the price of an order', () => {
   it('takes the full reduction, the coupon and the points off the stored price, whatever the page says', async () => {
     const p = await goods(350_000, 10, 1)
@@ -400,8 +431,13 @@ describe('after payment', () => {
     await staff.acceptReturn(t.deps, number)
     const accepted = await t.request('order', 'getDetail', { id }, token)
     expect(accepted.data).toMatchObject({ status: S.returnAccepted, status_text: '退货中', refundAddrData: { phone: '400-820-1688' } })
+    expect(accepted.data.refund_express_data).toBeNull()
     expect(await t.request('order', 'refundProductEditExpress', { ...parcel, refund_express_data: { logistic_code: 'X', shipper_code: 'NOPE' } }, token)).toMatchObject({ status: 0 })
+    expect((await t.request('order', 'refundProductEditExpress', { ...parcel, refund_express_data: { logistic_code: 'ZT0', shipper_code: 'ZTO' } }, token)).status).toBe(1)
     expect((await t.request('order', 'refundProductEditExpress', parcel, token)).status).toBe(1)
+    // The last parcel saved is the one the detail shows, named by the company as kept.
+    const sent = await t.request('order', 'getDetail', { id }, token)
+    expect(sent.data.refund_express_data).toEqual({ shipper_code: 'YTO', shipper_name: '圆通速递', logistic_code: 'YT9' })
     const paidMoney = (await poolsOf(t.db, buyer.id)).money
     await staff.receiveReturn(t.deps, number)
     await expect(staff.receiveReturn(t.deps, number)).rejects.toThrow()

@@ -5,6 +5,7 @@ import type { ServiceDeps } from '../../kit/context.ts'
 import { AppError } from '../../kit/errors.ts'
 import { readSetting } from '../config/service.ts'
 import { checkCoupon } from '../coupon/service.ts'
+import { partOf, type Cents } from '../../kit/money.ts'
 import { poolsOf } from '../ledger/service.ts'
 import type { SkuLine } from '../product/stock.ts'
 
@@ -54,6 +55,30 @@ export async function readRules(deps: ServiceDeps): Promise<Rules> {
   const share = typeof rule.max_share === 'number' && rule.max_share > 0 ? Math.min(rule.max_share, 1) : 0
   const types = Array.isArray(rule.types) ? rule.types.filter((t): t is number => Number.isInteger(t) && t > 0) : []
   return { steps, points: { pointsPerYuan: perYuan, maxShare: share, types } }
+}
+
+/** A product's VIP price: its discount in tenths of 折 (95 is 9.5折) on the price, cut to the cent. */
+export function vipPriceCents(priceCents: Cents, vipDiscount: number | null): Cents {
+  if (vipDiscount === null || !Number.isInteger(vipDiscount) || vipDiscount <= 0 || vipDiscount >= 100) return priceCents
+  return partOf(priceCents, vipDiscount * 10_000)
+}
+
+/**
+ * The lines at the prices this member pays: a VIP member (star above 0) the VIP price of each
+ * product that has one, everyone else the SKU's price. Every later step prices from these lines,
+ * so the order's goods, its items and the amount to pay agree.
+ */
+export async function atMemberPrices(db: Db, memberId: string, lines: PricedLine[]): Promise<PricedLine[]> {
+  if (lines.length === 0) return lines
+  const member = await db.selectFrom('members').select('star').where('id', '=', memberId).executeTakeFirst()
+  if (!member || Number(member.star) <= 0) return lines
+  const products = await db
+    .selectFrom('products')
+    .select(['id', 'vip_discount'])
+    .where('id', 'in', [...new Set(lines.map((l) => l.sku.product_id))])
+    .execute()
+  const discounts = new Map(products.map((p) => [p.id, p.vip_discount === null ? null : Number(p.vip_discount)]))
+  return lines.map((l) => ({ ...l, sku: { ...l.sku, price_cents: vipPriceCents(l.sku.price_cents, discounts.get(l.sku.product_id) ?? null) } }))
 }
 
 export function fullReduction(rules: Rules, goodsCents: number): number {

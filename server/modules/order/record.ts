@@ -150,6 +150,7 @@ export function toRecord(order: orders.OrderRow, related: Related) {
     logistic_code: order.logistic_code,
     timeline: (related.events.get(order.id) ?? []).map((e) => ({ time: Number(e.created_at), title: e.title, ...(e.tip ? { tip: e.tip } : {}) })),
     refundAddrData: order.refund_address ? JSON.parse(order.refund_address) : null,
+    refund_express_data: order.refund_express ? JSON.parse(order.refund_express) : null,
     shop_commission: toYuan(Number(order.shop_commission_cents)),
   }
 }

@@ -33,6 +33,7 @@ export const PAYMENT_MESSAGES = {
   paid: '支付成功',
   polling: '查询支付结果过于频繁，请稍后再试',
   superseded: '该支付已关闭，请重新发起支付',
+  refunded: '本次支付未生效，已原路全额退款',
 } as const
 
 /** A provider is asked about one intent at most once in this time, whichever server asks. */
@@ -278,14 +279,17 @@ async function applyPaid(
  * The member is back from the provider's own screen: is their payment in? The provider is asked
  * when its notification has not come yet.
  */
-export async function paymentState(deps: PayingDeps, memberId: string, intentId: string): Promise<{ paid: boolean; amountCents: number }> {
+export async function paymentState(deps: PayingDeps, memberId: string, intentId: string): Promise<{ paid: boolean; refunded: boolean; amountCents: number; purpose: string }> {
   let intent = await intents.findIntent(deps.db, intentId)
   if (!intent || intent.member_id !== memberId) throw new AppError(PAYMENT_MESSAGES.invalid)
   if (intent.state === 'pending') {
     await refreshPayment(deps, intent.purpose, intent.reference)
     intent = (await intents.findIntent(deps.db, intentId))!
   }
-  return { paid: intent.state === 'paid', amountCents: Number(intent.amount_cents) }
+  const amountCents = Number(intent.amount_cents)
+  // Money that came in for a closed intent goes back whole (a second agent fee, an order closed meanwhile).
+  const refunded = intent.state === 'closed' && Boolean(intent.provider_ref) && Number(intent.refunded_cents) >= amountCents
+  return { paid: intent.state === 'paid', refunded, amountCents, purpose: intent.purpose }
 }
 
 /** Counts one of the member's questions whether a payment is in; too many in a minute are refused. */
@@ -293,12 +297,17 @@ export async function countPoll(deps: Pick<ServiceDeps, 'db' | 'clock'>, memberI
   await enforce(deps.db, { key: `payPoll:${memberId}`, limit: POLLS_PER_MINUTE, window: MINUTE }, deps.clock.now(), PAYMENT_MESSAGES.polling)
 }
 
-/** The member's question after the provider's screen: "支付成功", or a refusal saying it is not in yet. */
+/**
+ * The member's question after the provider's screen: "支付成功"; the money was given back whole,
+ * saying why; or a refusal saying it is not in yet.
+ */
 export async function payState(deps: PayingDeps, memberId: string, intentId: string) {
   await countPoll(deps, memberId)
   const state = await paymentState(deps, memberId, intentId)
+  const pay_price = toYuan(state.amountCents)
+  if (state.refunded) return reply({ pay_price, refunded: true }, deps.hooks.purposes.get(state.purpose)?.refundedText ?? PAYMENT_MESSAGES.refunded)
   if (!state.paid) throw new AppError(PAYMENT_MESSAGES.unpaid)
-  return reply({ pay_price: toYuan(state.amountCents) }, PAYMENT_MESSAGES.paid)
+  return reply({ pay_price, refunded: false }, PAYMENT_MESSAGES.paid)
 }
 
 /** The paid intent of a reference, if any. */

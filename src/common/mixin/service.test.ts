@@ -33,7 +33,7 @@ describe('customer service', () => {
     await openAppService()
     phone = '400-000-0000'
     await openAppService()
-    expect(server.sent('client/config/pub/findById').map((c) => c.data)).toEqual([{ id: SERVICE_PHONE_SETTING }, { id: SERVICE_PHONE_SETTING }])
+    expect(server.sent('client/config/pub/findById').map((c) => c.data)).toEqual([{ _id: SERVICE_PHONE_SETTING }, { _id: SERVICE_PHONE_SETTING }])
     expect(sheets).toEqual([['联系电话：400-820-1688'], ['联系电话：400-000-0000']])
     expect(calls).toEqual(['400-820-1688', '400-000-0000'])
     expect(ui.showLoading).not.toHaveBeenCalled()

@@ -9,7 +9,7 @@ import { SETTING_IDS } from '../../../contract/settings.ts'
 export async function openAppService(): Promise<void> {
   // Online service is configured but never offered: the sheet has the phone line only.
   void config.customerService
-  const result = await callFunction({ url: 'client/config/pub/findById', title: '', data: { id: SETTING_IDS.servicePhone } })
+  const result = await callFunction({ url: 'client/config/pub/findById', title: '', data: { _id: SETTING_IDS.servicePhone } })
   if (result.code !== 0) return
   const value = result.data?.value
   const phone = value === undefined || value === null ? '' : String(value).trim()

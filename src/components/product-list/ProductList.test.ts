@@ -32,9 +32,9 @@ describe('product card list', () => {
   })
 
   it.each([
-    ['a lower price', { price: 1999, market_price: 2599 }, ['￥1999', '￥2599']],
-    ['the same price', { price: 1999, market_price: 1999 }, ['￥1999']],
-    ['no list price', { price: 88.5, market_price: undefined }, ['￥88.5']],
+    ['a lower price', { price: 1999, market_price: 2599 }, ['￥1999.00', '￥2599.00']],
+    ['the same price', { price: 1999, market_price: 1999 }, ['￥1999.00']],
+    ['no list price', { price: 88.5, market_price: undefined }, ['￥88.50']],
   ])('with %s shows the prices %j', (_, prices, shown) => {
     const w = mount(ProductList, { props: { list: [product(1, prices)] } })
     expect(w.findAll('.prices span').map((s) => s.text())).toEqual(shown)

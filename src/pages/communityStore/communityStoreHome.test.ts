@@ -42,9 +42,9 @@ describe('the store home', () => {
     expect(text(wrapper, 'store-name')).toBe('望京净水店')
     expect(text(wrapper, 'waiting')).toBe('3待核销(单)')
     expect(text(wrapper, 'verified')).toBe('12总核销(单)')
-    expect(text(wrapper, 'today-income')).toBe('88.5')
-    expect(text(wrapper, 'total-income')).toBe('1024')
-    expect(text(wrapper, 'wallet-balance')).toBe('￥256.7')
+    expect(text(wrapper, 'today-income')).toBe('￥88.50')
+    expect(text(wrapper, 'total-income')).toBe('￥1024.00')
+    expect(text(wrapper, 'wallet-balance')).toBe('￥256.70')
     expect(wrapper.find('img.avatar').attributes('src')).toContain('mine_def_touxiang_3x.png')
   })
 
@@ -53,8 +53,8 @@ describe('the store home', () => {
     expect(text(wrapper, 'store-name')).toBe('')
     expect(text(wrapper, 'waiting')).toBe('0待核销(单)')
     expect(text(wrapper, 'verified')).toBe('0总核销(单)')
-    expect(text(wrapper, 'today-income')).toBe('0')
-    expect(text(wrapper, 'wallet-balance')).toBe('￥0')
+    expect(text(wrapper, 'today-income')).toBe('￥0.00')
+    expect(text(wrapper, 'wallet-balance')).toBe('￥0.00')
   })
 
   it.each([

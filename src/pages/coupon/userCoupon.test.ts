@@ -41,7 +41,7 @@ describe('my coupons', () => {
     const card = wrapper.find('[data-test="coupon-card"]')
     expect(card.find('[data-test="coupon-title"]').text()).toBe('满减券a')
     expect(card.find('[data-test="coupon-time"]').text()).toMatch(/^有效期至 2027/)
-    expect(card.find('[data-test="coupon-money"]').text()).toBe('￥20')
+    expect(card.find('[data-test="coupon-money"]').text()).toBe('￥20.00')
     expect(card.find('[data-test="coupon-rule"]').text()).toBe('满199可用')
     expect(card.text()).toContain('平台所有商品可用')
   })

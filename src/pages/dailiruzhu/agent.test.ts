@@ -35,12 +35,13 @@ beforeEach(() => {
 })
 afterEach(() => usePayment(null))
 
-async function open(options: { fees?: Record<string, unknown>; prepare?: Handler | unknown; query?: Record<string, string> } = {}) {
+async function open(options: { fees?: Record<string, unknown>; prepare?: Handler | unknown; payState?: unknown; query?: Record<string, string> } = {}) {
   const fees = options.fees ?? { [CITY]: 29800, [DISTRICT]: 9800 }
   const server = stubServer({
-    'client/config/pub/findById': (data: { id: string }) => ({ code: 0, msg: '', data: { _id: data.id, value: fees[data.id], name: '' } }),
+    'client/config/pub/findById': (data: { _id: string }) => ({ code: 0, msg: '', data: { _id: data._id, value: fees[data._id], name: '' } }),
     'distribution.getRegionList': (data: { parent_code: string }) => ({ status: 1, msg: '', data: regions[data.parent_code] ?? [] }),
     'payment.agentRecharge': options.prepare ?? { status: 1, msg: '', data: { orderInfo } },
+    'payment.queryPayState': options.payState ?? { status: 1, msg: '支付成功', data: { pay_price: 599.5, refunded: false } },
     'user.getUserInfo': { status: 1, msg: '', data: { _id: 'm1', isAgent: 1 } },
   })
   const mounted = mountPage(Agent, 'pages/dailiruzhu/index', { as: {}, query: options.query })
@@ -73,7 +74,7 @@ async function open(options: { fees?: Record<string, unknown>; prepare?: Handler
 describe('agent enrolment', () => {
   it('reads the city fee, then the district fee, and starts as a city agent of no region', async () => {
     const page = await open()
-    expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ id: CITY }, { id: DISTRICT }])
+    expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ _id: CITY }, { _id: DISTRICT }])
     expect(page.ctx.title.value).toBe('代理入驻')
     expect(page.field('agent-level')).toBe('市级代理')
     expect(page.field('agent-region')).toBe('请选择地址')
@@ -128,10 +129,28 @@ describe('agent enrolment', () => {
     expect(page.sent()).toEqual([{ level_name: '市级代理', level: 1, province: '北京市', city: '北京市', district: '东城区', money: 599.5, pay_type: 'alipay' }])
     expect(payment.requests[0]).toMatchObject({ provider: 'alipay', orderInfo, paySign: 'SIG', signType: 'MD5' })
     expect(page.wrapper.find('[data-test="pay-success-amount"]').text()).toBe('￥599.50')
+    expect(page.wrapper.find('[data-test="pay-success-title"]').text()).toBe('支付成功')
     expect(page.wrapper.find('[data-test="pay-success-tip"]').text()).toBe('余额充值成功')
     expect(page.disabled()).toBe(true)
     await page.tap('[data-test="pay-success-confirm"]')
     expect(page.server.sent('user.getUserInfo')).toHaveLength(1)
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['given back whole', { status: 1, msg: '您已是代理，本次代理费已原路全额退款', data: { pay_price: 29800, refunded: true } }, '已全额退款', '您已是代理，本次代理费已原路全额退款'],
+    ['not in yet at the server', { status: 0, msg: '暂未查询到支付结果，请稍后在订单或账户明细中查看', data: [] }, '支付成功', '余额充值成功'],
+  ])('asks the server how a paid fee ended; %s, the dialog reads %s', async (_label, payState, title, tip) => {
+    const page = await open({ payState })
+    await page.pickRegion('广东省', '广州市')
+    await page.submit()
+    expect(page.server.sent('payment.queryPayState').map((c) => c.data)).toEqual([{ intent_id: 'pi_9' }])
+    expect(page.wrapper.find('[data-test="pay-success-title"]').text()).toBe(title)
+    expect(page.wrapper.find('[data-test="pay-success-tip"]').text()).toBe(tip)
+    expect(page.wrapper.find('[data-test="pay-success-amount"]').text()).toBe('￥29800.00')
+    expect(toasts).toEqual([])
+    expect(page.disabled()).toBe(true)
+    await page.tap('[data-test="pay-success-confirm"]')
     expect(back).toHaveBeenCalledTimes(1)
   })
 

@@ -46,16 +46,16 @@ describe('the distribution centre', () => {
     expect(page.server.sent('distribution.getStatistics')).toHaveLength(1)
     expect(page.text('invite-code')).toBe('邀请码：ABCD2345')
     expect(page.text('inviter')).toBe('推荐人：13900139000')
-    expect(page.text('overview')).toBe('86.5累计收入3直推(人)7间推(人)')
+    expect(page.text('overview')).toBe('￥86.50累计收入3直推(人)7间推(人)')
     expect(page.text('partner')).toBe('9本月团队总订单数4本月直推用户单数199本月订单单价')
-    expect(page.text('today')).toBe('12.3今日收入2付款订单数1完成订单数')
+    expect(page.text('today')).toBe('￥12.30今日收入2付款订单数1完成订单数')
   })
 
   it('shows 0 and "-" when the statistics answer is refused', async () => {
     const page = await open({ stats: { status: 0, msg: '服务器繁忙', data: [] } })
     expect(page.text('inviter')).toBe('推荐人：-')
-    expect(page.text('overview')).toBe('0累计收入0直推(人)0间推(人)')
-    expect(page.text('today')).toBe('0今日收入0付款订单数0完成订单数')
+    expect(page.text('overview')).toBe('￥0.00累计收入0直推(人)0间推(人)')
+    expect(page.text('today')).toBe('￥0.00今日收入0付款订单数0完成订单数')
   })
 
   it('builds the invite link from the code shown, follows a changed code, and copies it', async () => {

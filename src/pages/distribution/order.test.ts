@@ -48,12 +48,12 @@ describe('the distribution orders', () => {
     ])
     expect(page.server.sent('distribution.getOrderList').map((c) => c.data)).toEqual([{ offset: 0, limit: 10 }])
     expect(page.cards()).toEqual([
-      { state: '已取消', total: '订单总额：￥1999', commission: '预估佣金：￥0' },
-      { state: '进行中', total: '订单总额：￥1999', commission: '预估佣金：￥59.97' },
-      { state: '已完成', total: '订单总额：￥1999', commission: '佣金合计：￥19.99' },
-      { state: '已退货', total: '订单总额：￥1999', commission: '预估佣金：￥0' },
-      { state: '未支付', total: '订单总额：￥1999', commission: '预估佣金：￥0' },
-      { state: '已完成', total: '订单总额：￥1999', commission: '佣金合计：￥5' },
+      { state: '已取消', total: '订单总额：￥1999.00', commission: '预估佣金：￥0.00' },
+      { state: '进行中', total: '订单总额：￥1999.00', commission: '预估佣金：￥59.97' },
+      { state: '已完成', total: '订单总额：￥1999.00', commission: '佣金合计：￥19.99' },
+      { state: '已退货', total: '订单总额：￥1999.00', commission: '预估佣金：￥0.00' },
+      { state: '未支付', total: '订单总额：￥1999.00', commission: '预估佣金：￥0.00' },
+      { state: '已完成', total: '订单总额：￥1999.00', commission: '佣金合计：￥5.00' },
     ])
     const states = page.wrapper.findAll('[data-test="order-state"]')
     expect(states.map((s) => s.classes().filter((c) => c !== 'state'))).toEqual([['grey'], [], ['done'], ['grey'], [], ['done']])

@@ -71,12 +71,25 @@ describe('the write-off page', () => {
   })
 
   it('shows a refused write-off in the server words and keeps the button', async () => {
-    const { wrapper, server } = await openWriteOff(() => pickup({ status: 2 }), { status: 0, msg: '该订单不属于本门店', data: null })
+    const { wrapper, server } = await openWriteOff(() => pickup({ status: 2 }), { status: 0, msg: '该订单不是本门店的订单', data: null })
     await wrapper.find('[data-test="confirm-verify"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(toasts).toEqual(['该订单不属于本门店'])
+    expect(toasts).toEqual(['该订单不是本门店的订单'])
     expect(server.sent('order.getDetailByOrderNumber')).toHaveLength(1)
     expect(wrapper.find('[data-test="confirm-verify"]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['another store\'s order', { status: 0, msg: '该订单不是本门店的订单', data: null }, '该订单不是本门店的订单'],
+    ['a refusal without a reason', { status: 0, msg: '', data: null }, '订单不存在'],
+  ])('says the server\'s reason for %s and goes back after 1000 ms', async (_case, refusal, text) => {
+    stubServer({ 'order.getDetailByOrderNumber': refusal })
+    const { wrapper } = mountPage(WriteOff, 'pages/order/community_order_detail', { as: {}, query: { id: '20261224100000123456' } })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(toasts).toEqual([text])
+    expect(wrapper.find('[data-test="state"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(back).toHaveBeenCalledTimes(1)
   })
 
   it('says 订单不存在 for a text that is no order number and goes back after 1000 ms', async () => {

@@ -120,6 +120,24 @@ describe('the order detail', () => {
     expect(opened).toEqual(['/pages/order/refundExpress'])
   })
 
+  it('shows the saved return parcel beside 填写快递信息, which a new one replaces', async () => {
+    let parcel: OrderRecord['refund_express_data'] = null
+    const { wrapper, ctx } = await open(() => order({ status: 14, refund_express_data: parcel }))
+    expect(wrapper.find('[data-test="return-company"]').exists()).toBe(false)
+    parcel = { shipper_code: 'YTO', shipper_name: '圆通速递', logistic_code: 'YT9' }
+    ctx.fire('show')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(wrapper.find('[data-test="return-company"]').text()).toBe('退货快递：圆通速递')
+    expect(wrapper.find('[data-test="return-number"]').text()).toBe('退货单号：YT9复制')
+    expect(bar(wrapper)).toEqual(['联系客服', '填写快递信息'])
+    parcel = { shipper_code: 'SF', shipper_name: '顺丰速运', logistic_code: 'SF77' }
+    ctx.fire('show')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(wrapper.find('[data-test="return-company"]').text()).toBe('退货快递：顺丰速运')
+    await wrapper.find('[data-test="copy-return"]').trigger('click')
+    expect(copied).toEqual(['SF77'])
+  })
+
   it.each([
     [2, true],
     [3, false],

@@ -19,7 +19,7 @@ export function order(fields: Partial<OrderRecord> = {}): OrderRecord {
     system_store: null, products: [line(1)], product_number: 1,
     price_data: { goods_price: 1299, full_reduction_money: 100, coupon_money: 20, agreement: false, integralDiscount: 0, pay_price: 1179 },
     remarks: '', express_info: { name: '', data: [] }, shipper_code: '', logistic_code: '', timeline: [],
-    refundAddrData: null, shop_commission: 0,
+    refundAddrData: null, refund_express_data: null, shop_commission: 0,
     ...fields,
   }
 }

@@ -44,7 +44,7 @@ describe('the return application', () => {
   it('shows the goods and the amount of the stored order, and a reason box that stops at 300 characters', async () => {
     const { wrapper } = await open()
     expect(wrapper.findAll('[data-test="goods-line"]')).toHaveLength(1)
-    expect(wrapper.find('[data-test="amount"]').text()).toBe('￥1179')
+    expect(wrapper.find('[data-test="amount"]').text()).toBe('￥1179.00')
     const box = wrapper.find('[data-test="reason"]')
     expect(box.attributes('maxlength')).toBe('300')
     expect(box.attributes('placeholder')).toBe('请详细描述退款原因和您遇到的问题 ..')

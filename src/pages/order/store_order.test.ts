@@ -81,6 +81,25 @@ describe('the store order list', () => {
     expect(sent(page).map((d) => d.start_time)).toEqual(['', '', chinaDayStart(new Date(2026, 11, 24)), ''])
   })
 
+  it.each([
+    ['the server refused the list', { status: 0, msg: '您还没有开通社区店', data: [] }, '您还没有开通社区店'],
+    ['the refusal gave no reason', { status: 0, msg: '', data: [] }, '加载失败，点击重试'],
+  ])('when %s, the footer reads its reason and a tap asks again', async (_case, answer, text) => {
+    const server = stubServer({
+      'order.getStoreOrderList': answer,
+      'order.getOrderCount': { status: 1, msg: '', data: { c0: 0, c1: 0, c2: 0, c3: 0 } },
+    })
+    const { wrapper } = mountPage(StoreOrders, 'pages/order/store_order', { as: {}, query: { current: '1' } })
+    await new Promise((r) => setTimeout(r, 20))
+    await flushPromises()
+    const footer = wrapper.find('.list-footer')
+    expect(footer.text()).toBe(text)
+    expect(wrapper.text()).not.toContain('暂无订单')
+    await footer.trigger('click')
+    await flushPromises()
+    expect(server.sent('order.getStoreOrderList')).toHaveLength(2)
+  })
+
   it('opens a card as the store order detail', async () => {
     const page = await open(rows(3, { shippingType: 1, status: 2 }))
     await page.wrapper.findAll('[data-test="order-card"]')[0]!.trigger('click')

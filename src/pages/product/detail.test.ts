@@ -78,8 +78,8 @@ describe('product detail', () => {
     setStorage(StorageKeys.productHistory, [{ id: 'p2', thumb: '/files/p2.svg' }, { id: 'p1', thumb: '/old.svg' }])
     shop()
     const { wrapper, ctx } = await open()
-    expect(text(wrapper, '.price')).toBe('￥1999')
-    expect(text(wrapper, '.market')).toBe('￥2599')
+    expect(text(wrapper, '.price')).toBe('￥1999.00')
+    expect(text(wrapper, '.market')).toBe('￥2599.00')
     expect(text(wrapper, '.vip')).toBe('会员享9.5折')
     expect(text(wrapper, '.facts')).toBe('库存: 8浏览量: 41')
     ctx.fire('show')
@@ -118,6 +118,29 @@ describe('product detail', () => {
     expect(wrapper.find('.rich-text img').attributes('style')).toContain('display:block;width:100%;height:auto')
   })
 
+  it('draws one corner dot a picture, the shown one marked, and none for a single picture', async () => {
+    shop({ status: 1, msg: '', data: product({ images: ['/files/a.svg', '/files/b.svg', '/files/c.svg'] }) })
+    const { wrapper } = await open()
+    const dots = wrapper.findAll('[data-test="picture-dots"] .dot')
+    expect(dots.map((d) => d.classes('on'))).toEqual([true, false, false])
+    expect(wrapper.find('.van-swipe__indicators').exists()).toBe(false)
+    shop({ status: 1, msg: '', data: product({ images: ['/files/a.svg'] }) })
+    const single = await open()
+    expect(single.wrapper.find('[data-test="picture-dots"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['option groups', [{ name: '颜色', values: ['白色', '黑色'] }], true],
+    ['an empty list', [], false],
+    ['a group without values', [{ name: '颜色', values: [] }], false],
+    ['none', null, false],
+  ])('with %s in skuData shows the 购买类型 row: %s, empty before a choice', async (_label, skuData, shown) => {
+    shop({ status: 1, msg: '', data: product({ skuData }) })
+    const { wrapper } = await open()
+    expect(wrapper.find('[data-test="sku-row"]').exists()).toBe(shown)
+    if (shown) expect(text(wrapper, '[data-test="sku-row"] .value')).toBe('')
+  })
+
   it.each([
     ['the 购买类型 row', '立即购买', '[data-test="sku-row"]'],
     ['the action bar', '确认', '.action-bar .buy'],
@@ -140,7 +163,7 @@ describe('product detail', () => {
     expect(wrapper.find('.sheet .value.chosen').exists()).toBe(false)
     await values[0].trigger('click')
     expect(text(wrapper, '.sheet .chosen-sku')).toBe('规格：白色')
-    expect(text(wrapper, '.sheet .price')).toBe('￥1999')
+    expect(text(wrapper, '.sheet .price')).toBe('￥1999.00')
     expect(text(wrapper, '[data-test="sku-row"] .value')).toBe('白色')
     expect(wrapper.findComponent({ name: 'van-stepper' }).props('max')).toBe(5)
   })

@@ -73,7 +73,7 @@ describe('the payment screen', () => {
     expect(wrapper.find('[data-test="pay-wxpay"]').text()).toContain('微信支付')
     expect(wrapper.find('[data-test="pay-balance"]').attributes('aria-checked')).toBe('true')
     expect(wrapper.find('[data-test="pay-wxpay"]').attributes('aria-checked')).toBe('false')
-    expect(wrapper.find('[data-test="balance-tip"]').text()).toBe('账户可用余额 ￥120.5')
+    expect(wrapper.find('[data-test="balance-tip"]').text()).toBe('账户可用余额 ￥120.50')
     expect(wrapper.find('[data-test="pay-confirm"]').text()).toBe('确认支付')
   })
 

@@ -38,6 +38,19 @@ describe('a provider payment of another paying page', () => {
     expect(payment.requests).toEqual([])
   })
 
+  it.each([
+    ['given back whole', { status: 1, msg: '您已是代理，本次代理费已原路全额退款', data: { pay_price: 7, refunded: true } }, 'refunded', ['您已是代理，本次代理费已原路全额退款']],
+    ['in', { status: 1, msg: '支付成功', data: { pay_price: 7, refunded: false } }, 'paid', []],
+    ['not in yet', { status: 0, msg: '暂未查询到支付结果', data: [] }, 'paid', []],
+  ])('asked how it ended, a payment %s answers %s', async (_label, reply, outcome, reasons) => {
+    const server = stubServer({ 'payment.queryPayState': reply })
+    const heard: string[] = []
+    expect(await payThroughProvider({ provider: 'wxpay', prepare: answer({ status: 1, data: { orderInfo } }), onRefunded: (r) => heard.push(r) })).toBe(outcome)
+    expect(server.sent('payment.queryPayState').map((c) => c.data)).toEqual([{ intent_id: 'pi_9' }])
+    expect(heard).toEqual(reasons)
+    expect(said).toEqual([])
+  })
+
   it('hands the provider it was given and the order info on, and answers paid', async () => {
     expect(await payThroughProvider({ provider: 'alipay', prepare: answer({ status: 1, data: { orderInfo } }) })).toBe('paid')
     expect(payment.requests.map((r) => [r.provider, r.orderInfo, r.package, r.signType])).toEqual([['alipay', orderInfo, 'prepay_id=pi_9', 'MD5']])
@@ -83,8 +96,9 @@ describe('a payment on the provider\'s own page', () => {
     expect(getStorage(StorageKeys.pendingPayment)).toMatchObject({ intent_id: 'pi_21', page: 'pages/wallet/recLog' })
   })
 
-  it.each<[string, unknown, { paid: true; amount: number } | { paid: false }, string[]]>([
-    ['paid', { status: 1, msg: '支付成功', data: { pay_price: 30 } }, { paid: true, amount: 30 }, []],
+  it.each<[string, unknown, { paid: true; amount: number } | { refunded: string; amount: number } | { paid: false }, string[]]>([
+    ['paid', { status: 1, msg: '支付成功', data: { pay_price: 30, refunded: false } }, { paid: true, amount: 30 }, []],
+    ['given back whole', { status: 1, msg: '本次支付未生效，已原路全额退款', data: { pay_price: 30, refunded: true } }, { refunded: '本次支付未生效，已原路全额退款', amount: 30 }, []],
     ['not paid yet', { status: 0, msg: '暂未查询到支付结果，请稍后在订单或账户明细中查看', data: [] }, { paid: false }, ['暂未查询到支付结果，请稍后在订单或账户明细中查看']],
   ])('on coming back to the paying page asks the server once, and reads %s', async (_name, reply, resumed, messages) => {
     await leave()

@@ -23,10 +23,25 @@ export interface ProviderPayment {
   prepare: (place: Partial<PayPlace>) => Promise<Answer<unknown>>
   /** Shown when a refused preparation says nothing; the other pages show the answer's msg alone. */
   refusedText?: string
+  /**
+   * Given, the server is asked how the payment ended once the provider reports it paid: money the
+   * purpose did not want (a second agent fee) is given back whole, and this hears why.
+   */
+  onRefunded?: (reason: string) => void
 }
 
-/** paid; refused by the server; cancelled by the member; failed in the provider; redirected to the provider's own page. */
-export type ProviderPayOutcome = 'paid' | 'refused' | 'cancelled' | 'failed' | 'redirected'
+/** paid; given back whole by the server; refused by the server; cancelled by the member; failed in the provider; redirected to the provider's own page. */
+export type ProviderPayOutcome = 'paid' | 'refunded' | 'refused' | 'cancelled' | 'failed' | 'redirected'
+
+/** How the server saw the payment end: in, given back whole (with its reason), or not in yet. */
+type PaymentEnd = { paid: true; amount: number } | { refunded: string; amount: number } | { paid: false; msg: string }
+
+async function paymentEnd(intentId: string, showLoading: boolean): Promise<PaymentEnd> {
+  const answer = await request('payment', 'queryPayState', { intent_id: intentId }, { showLoading })
+  if (answer.status !== 1) return { paid: false, msg: answer.msg }
+  if (answer.data.refunded) return { refunded: answer.msg, amount: answer.data.pay_price }
+  return { paid: true, amount: answer.data.pay_price }
+}
 
 interface PendingPayment {
   intent_id: string
@@ -54,7 +69,7 @@ function pagePath(path: string): string {
   return path.replace(/^#?\/*/, '').split('?')[0]
 }
 
-export async function payThroughProvider({ provider, prepare, refusedText = '' }: ProviderPayment): Promise<ProviderPayOutcome> {
+export async function payThroughProvider({ provider, prepare, refusedText = '', onRefunded }: ProviderPayment): Promise<ProviderPayOutcome> {
   const answer = await prepare(paymentPlace())
   const orderInfo = answer.status === 1 ? orderInfoOf(answer) : null
   if (!orderInfo) {
@@ -85,29 +100,42 @@ export async function payThroughProvider({ provider, prepare, refusedText = '' }
   }
   if (result === 'redirected') return 'redirected'
   removeStorage(StorageKeys.pendingPayment)
-  return 'paid'
+  if (!onRefunded || !intentId) return 'paid'
+  // Not in yet is no refund: the provider's word that it was paid stands.
+  const end = await paymentEnd(intentId, false)
+  if (!('refunded' in end)) return 'paid'
+  onRefunded(end.refunded)
+  return 'refunded'
 }
 
 /**
  * On the paying page's load: when the member comes back from the provider's own page, asks the
  * server whether that payment is in. null: nothing was waiting for this page.
  */
-export async function resumeProviderPayment(page: string): Promise<{ paid: true; amount: number } | { paid: false } | null> {
+export async function resumeProviderPayment(page: string): Promise<{ paid: true; amount: number } | { refunded: string; amount: number } | { paid: false } | null> {
   const pending = getStorage<PendingPayment>(StorageKeys.pendingPayment)
   if (!pending || typeof pending !== 'object' || pending.page !== pagePath(page)) return null
   removeStorage(StorageKeys.pendingPayment)
   if (!pending.intent_id || !(Date.now() - pending.at < PENDING_FOR_MS)) return null
-  const answer = await request('payment', 'queryPayState', { intent_id: pending.intent_id }, { showLoading: true })
-  if (answer.status === 1) return { paid: true, amount: answer.data.pay_price }
-  util.msg(answer.msg || '暂未查询到支付结果')
+  const end = await paymentEnd(pending.intent_id, true)
+  if ('refunded' in end || end.paid) return end
+  util.msg(end.msg || '暂未查询到支付结果')
   return { paid: false }
 }
 
-/** On the paying page's load, when it is the page the member left for the provider: `paid` runs with the amount once the server has the payment. */
-export function onProviderReturn(paid: (amount: number) => void) {
+/**
+ * On the paying page's load, when it is the page the member left for the provider: `paid` runs
+ * with the amount once the server has the payment; a payment given back whole goes to `refunded`
+ * with its reason, or is told as a message when the page takes none.
+ */
+export function onProviderReturn(paid: (amount: number) => void, refunded?: (reason: string, amount: number) => void) {
   const { path } = usePage()
   onLoad(async () => {
     const resumed = await resumeProviderPayment(path)
-    if (resumed?.paid) paid(resumed.amount)
+    if (!resumed) return
+    if ('refunded' in resumed) {
+      if (refunded) refunded(resumed.refunded, resumed.amount)
+      else util.msg(resumed.refunded)
+    } else if (resumed.paid) paid(resumed.amount)
   })
 }

@@ -29,9 +29,9 @@ const MINIMUM = SETTING_IDS.withdrawMinimum
 async function open(options: { pool?: string; fee?: number; minimum?: number; payPassword?: '' | '1'; withdraw?: Handler | unknown; settingsArrive?: Promise<void> } = {}) {
   const settings = { [FEE]: options.fee ?? 0.06, [MINIMUM]: options.minimum ?? 1 }
   const server = stubServer({
-    'client/config/pub/findById': async (data: { id: keyof typeof settings }) => {
+    'client/config/pub/findById': async (data: { _id: keyof typeof settings }) => {
       await options.settingsArrive
-      return { code: 0, msg: '', data: { _id: data.id, value: settings[data.id], name: '' } }
+      return { code: 0, msg: '', data: { _id: data._id, value: settings[data._id], name: '' } }
     },
     'order.withdraw': options.withdraw ?? { status: 1, msg: '', data: null },
   })
@@ -59,7 +59,7 @@ async function open(options: { pool?: string; fee?: number; minimum?: number; pa
 describe('opening the withdrawal page', () => {
   it('reads the fee rate, then the minimum, and shows the keypad and what the pool holds', async () => {
     const page = await open()
-    expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ id: FEE }, { id: MINIMUM }])
+    expect(page.server.calls.filter((c) => c.route).map((c) => c.data)).toEqual([{ _id: FEE }, { _id: MINIMUM }])
     expect(page.keypad().props('show')).toBe(true)
     expect(page.hint()).toBe('当前可提现佣金128.75元，全部提现')
     expect(page.submittable()).toBe(false)

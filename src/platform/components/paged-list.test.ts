@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { answerRows, offsetQuery, pageQuery, usePagedList, type PageRequest } from './paged-list'
+import { answerPage, answerRows, offsetQuery, pageQuery, usePagedList, type PageRequest } from './paged-list'
 
 function rows(n: number, from = 0) {
   return Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -174,5 +174,16 @@ describe("a page's rows from an operation's answer", () => {
     await pager.loadMore()
     expect(pager.list.value).toHaveLength(2)
     expect(pager.footer.value).toBe('error')
+  })
+
+  it("keeps the server's reason for a refused page until a page is granted", async () => {
+    let answer: { status: number; msg: string; data?: unknown } = { status: 0, msg: '您还没有开通社区店', data: [] }
+    const pager = usePagedList({ size: 2, fetch: () => answerPage(Promise.resolve(answer)) })
+    await pager.reload()
+    expect([pager.footer.value, pager.failure.value, pager.list.value]).toEqual(['error', '您还没有开通社区店', []])
+    answer = { status: 1, msg: '', data: rows(1) }
+    await pager.retry()
+    expect([pager.footer.value, pager.failure.value]).toEqual(['finished', ''])
+    expect(pager.list.value).toHaveLength(1)
   })
 })

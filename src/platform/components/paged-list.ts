@@ -28,8 +28,15 @@ export interface PagedListOptions<T> {
   paged?: boolean
   /** Rows below which the end-of-list footer stays hidden. */
   footerFrom?: number
-  /** Loads one page: its rows, or null when the load failed (the list keeps what it has). */
-  fetch: (page: PageRequest) => Promise<T[] | null | undefined>
+  /**
+   * Loads one page: its rows, or null when the load failed (the list keeps what it has), or the
+   * server's reason for refusing it, which the list shows where it offers a retry.
+   */
+  fetch: (page: PageRequest) => Promise<T[] | PageRefusal | null | undefined>
+}
+
+export interface PageRefusal {
+  refused: string
 }
 
 export type FooterState = 'more' | 'loading' | 'finished' | 'error' | 'hidden'
@@ -60,6 +67,12 @@ export async function answerRows<T>(answer: Promise<{ status: number; data?: unk
   return res.status === 1 && Array.isArray(res.data) ? (res.data as T[]) : refused
 }
 
+/** A page's rows from an operation's answer, or the server's reason when it refused the page. */
+export async function answerPage<T>(answer: Promise<{ status: number; msg: string; data?: unknown }>): Promise<T[] | PageRefusal> {
+  const res = await answer
+  return res.status === 1 && Array.isArray(res.data) ? (res.data as T[]) : { refused: res.msg }
+}
+
 /** Loads page 1 when the page opens, behind the page's full-screen mask; the request's answer lifts it. */
 export function loadOnOpen(pager: { reload: () => Promise<void> }) {
   const { isLoading } = usePage()
@@ -74,6 +87,8 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   /** Pages the list holds. */
   const num = ref(0)
   const state = ref<PagedState>('idle')
+  /** The server's reason for the last failed page; empty when it gave none. */
+  const failure = ref('')
   /** A first answer came, rows or not. */
   const answered = ref(false)
   const paged = options.paged !== false
@@ -99,7 +114,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   async function load(request: PageRequest, pages: number, busy: 'loading' | 'refreshing'): Promise<void> {
     const gen = ++generation
     state.value = busy
-    let rows: T[] | null | undefined
+    let rows: T[] | PageRefusal | null | undefined
     try {
       rows = await options.fetch(request)
     } catch (err) {
@@ -109,9 +124,11 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     if (gen !== generation) return // a reload started meanwhile; its answer wins
     answered.value = true
     if (!Array.isArray(rows)) {
+      failure.value = rows?.refused ?? ''
       state.value = 'error'
       return
     }
+    failure.value = ''
     list.value = request.offset === 0 ? rows : [...list.value, ...rows]
     num.value = pages
     state.value = !paged || rows.length < request.limit ? 'done' : 'idle'
@@ -158,7 +175,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     }
   })
 
-  return { list, num, state, answered, loading, empty, footer, reload, reloadLoaded, loadMore, retry }
+  return { list, num, state, failure, answered, loading, empty, footer, reload, reloadLoaded, loadMore, retry }
 }
 
 export type PagedList<T = unknown> = ReturnType<typeof usePagedList<T>>

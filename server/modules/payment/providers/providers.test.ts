@@ -149,7 +149,7 @@ describe('WeChat Pay', () => {
     const queries = wx.queries
     const asked = []
     for (let i = 0; i < 3; i++) asked.push(await t.request('payment', 'queryPayState', { intent_id: info.intent_id }, token))
-    expect(asked.map((a) => [a.status, a.data])).toEqual(Array(3).fill([1, { pay_price: 7 }]))
+    expect(asked.map((a) => [a.status, a.data])).toEqual(Array(3).fill([1, { pay_price: 7, refunded: false }]))
     expect(wx.queries).toBe(queries + 1)
     expect(await balance()).toBe(before + 700)
     // The notification arriving after all changes nothing.

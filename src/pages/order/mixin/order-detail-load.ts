@@ -11,7 +11,12 @@ import type { OrderRecord } from './order-actions'
 
 export const LOAD_DELAY = 100
 
-export function useOrderDetailLoad(fetch: (send: ReturnType<typeof usePageRequest>) => Promise<Answer<OrderRecord>>) {
+export interface DetailLoadOptions {
+  /** A refusal shows the server's reason (another store's order), "订单不存在" only when it gives none. */
+  serverReason?: boolean
+}
+
+export function useOrderDetailLoad(fetch: (send: ReturnType<typeof usePageRequest>) => Promise<Answer<OrderRecord>>, options: DetailLoadOptions = {}) {
   const send = usePageRequest()
   const backSoon = useBackSoon()
   const order = shallowRef<OrderRecord | null>(null)
@@ -20,7 +25,7 @@ export function useOrderDetailLoad(fetch: (send: ReturnType<typeof usePageReques
   async function loadData(): Promise<void> {
     const res = await fetch(send)
     if (res.status !== 1 || !res.data) {
-      util.msg('订单不存在')
+      util.msg((options.serverReason && res.msg) || '订单不存在')
       void backSoon()
       return
     }

@@ -4,7 +4,7 @@
 // actions on them.
 import { computed, ref } from 'vue'
 import { exposePage, onLoad, onShow, onUnload, usePage } from '@/platform/pages/lifecycle'
-import { usePagedList, type PageRequest } from '@/platform/components/paged-list'
+import { usePagedList, type PageRefusal, type PageRequest } from '@/platform/components/paged-list'
 import { useAppStore } from '@/backend/store'
 import { useOrderActions, type OrderButton, type OrderRecord } from './order-actions'
 
@@ -12,7 +12,7 @@ const PAGE_SIZE = 10
 
 export interface OrderListOptions {
   tabCount: number
-  fetch: (page: PageRequest, tab: number) => Promise<OrderRecord[] | null>
+  fetch: (page: PageRequest, tab: number) => Promise<OrderRecord[] | PageRefusal>
   /** What a card shows for an order: its state text and its buttons. */
   card: (order: OrderRecord) => { state: string; buttons: OrderButton[] }
   /** Runs when the member picks another tab, before the list reloads. */
@@ -28,7 +28,7 @@ export function useOrderListPage(opts: OrderListOptions) {
 
   async function loadPage(page: PageRequest) {
     const rows = await opts.fetch(page, current.value)
-    if (rows && page.num === 1 && rows.length) pageScrollTo(0)
+    if (Array.isArray(rows) && page.num === 1 && rows.length) pageScrollTo(0)
     return rows
   }
 
