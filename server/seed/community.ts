@@ -172,9 +172,8 @@ export async function seedCommunity(db: Db, clock: Clock, input: { memberId: str
       await grantIn(trx, { actor: 'seed', memberId: input.memberId, credits: [{ pool: 'money', amountCents: pay }], reason: '演示订单预存款', now: placedAt })
       await moveMoney(trx, { memberId: input.memberId, pool: 'money', amountCents: -pay, kind: 'order_payment', reference: orderId, title: `订单${number}支付`, now: placedAt + MINUTE })
       // The store's commission, estimated at payment and credited at the write-off.
-      const ref = { id: orderId, member_id: input.memberId }
-      await onStoreOrderMoved(trx, ref, ORDER_STATUS.paid, placedAt + MINUTE)
-      await onStoreOrderMoved(trx, ref, ORDER_STATUS.received, verifiedAt)
+      await onStoreOrderMoved(trx, { id: orderId, member_id: input.memberId, status: ORDER_STATUS.unpaid }, ORDER_STATUS.paid, placedAt + MINUTE)
+      await onStoreOrderMoved(trx, { id: orderId, member_id: input.memberId, status: ORDER_STATUS.installed }, ORDER_STATUS.received, verifiedAt)
     }
 
     // Cash payments at the store: the provider took the money, the points went, the store's share came in.

@@ -295,7 +295,7 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
       }
       if (o.couponKey) await trx.updateTable('coupons').set({ used_order_id: orderId, used_at: placedAt }).where('id', '=', id(`coupon-${o.couponKey}`)).execute()
       // The store's commission on a paid pickup order, as its payment would have estimated it.
-      if (o.pickup && isPaid) await onStoreOrderMoved(trx, { id: orderId, member_id: memberId }, ORDER_STATUS.paid, placedAt + MINUTE)
+      if (o.pickup && isPaid) await onStoreOrderMoved(trx, { id: orderId, member_id: memberId, status: ORDER_STATUS.unpaid }, ORDER_STATUS.paid, placedAt + MINUTE)
       if (isPaid) {
         paidCents += pay
         paid.push({ orderId, payCents: pay, refunded: o.status === 15, number })

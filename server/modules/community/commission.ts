@@ -9,7 +9,8 @@ import { SETTING_IDS } from '../../../contract/settings.ts'
 import type { Db } from '../../db/database.ts'
 import { partOf, toMicros } from '../../kit/money.ts'
 import { settingValue } from '../config/service.ts'
-import { lockMember, moveMoney, takeBack } from '../ledger/service.ts'
+import { lockMember, moveMoney, payDebtsFrom, takeBack } from '../ledger/service.ts'
+import { earningListener } from '../order/states.ts'
 
 const MAX_RATE = 0.5
 
@@ -101,50 +102,27 @@ export async function payStoreOwed(trx: Db, memberId: string, source: string, no
   const owed = await trx
     .selectFrom('store_commissions as c')
     .innerJoin('orders as o', 'o.id', 'c.order_id')
-    .select(['c.order_id', 'c.owed_cents', 'c.taken_back_cents', 'o.order_number'])
+    .select(['c.order_id', 'c.owed_cents', 'o.order_number'])
     .where('c.member_id', '=', memberId)
     .where('c.owed_cents', '>', 0)
     .orderBy('c.reversed_at')
     .orderBy('c.order_id')
     .execute()
-  for (const debt of owed) {
-    const held = Number((await trx.selectFrom('members').select('wallet_cents').where('id', '=', memberId).executeTakeFirstOrThrow()).wallet_cents)
-    const left = Number(debt.owed_cents)
-    const pay = Math.min(left, held)
-    if (pay <= 0) return
-    const paid = await trx
-      .updateTable('store_commissions')
-      .set({ owed_cents: left - pay, taken_back_cents: sql`taken_back_cents + ${pay}`, updated_at: now })
-      .where('order_id', '=', debt.order_id)
-      .where('owed_cents', '=', left)
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== 1) continue
-    await moveMoney(trx, { memberId, pool: 'wallet', amountCents: -pay, kind: 'store_commission_reversal', reference: `${debt.order_id}:${source}`, title: `订单${debt.order_number}退货门店佣金扣回`, now })
-  }
+  await payDebtsFrom(
+    trx,
+    { memberId, pool: 'wallet', kind: 'store_commission_reversal', title: (d) => `订单${d.orderNumber}退货门店佣金扣回`, source, now },
+    owed.map((d) => ({ orderId: d.order_id, orderNumber: d.order_number, leftCents: Number(d.owed_cents) })),
+    async (debt, pay) => {
+      const paid = await trx
+        .updateTable('store_commissions')
+        .set({ owed_cents: debt.leftCents - pay, taken_back_cents: sql`taken_back_cents + ${pay}`, updated_at: now })
+        .where('order_id', '=', debt.orderId)
+        .where('owed_cents', '=', debt.leftCents)
+        .executeTakeFirst()
+      return Number(paid.numUpdatedRows) === 1
+    },
+  )
 }
 
-/** What the owner still owes of store commission taken back, in cents. */
-export async function storeOwedCents(db: Db, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('store_commissions')
-    .select(sql<number>`coalesce(sum(owed_cents), 0)`.as('owed'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return Number(row?.owed ?? 0)
-}
-
-/** The order has just moved to `to`, in `trx`: what that means for its store's commission. */
-export async function onStoreOrderMoved(trx: Db, order: OrderRef, to: number, now: number): Promise<void> {
-  switch (to) {
-    case S.paid:
-    case S.installed:
-      return ensureEstimate(trx, order, now)
-    case S.received:
-      return settle(trx, order, now)
-    case S.returnedToBalance:
-    case S.returnedToProvider:
-    case S.cancelled:
-    case S.closed:
-      return reverse(trx, order, now)
-  }
-}
+/** What each move of an order means for its store's commission. */
+export const onStoreOrderMoved = earningListener({ estimate: ensureEstimate, settle, reverse })

@@ -14,7 +14,8 @@ import type { Db } from '../../db/database.ts'
 import { newId } from '../../kit/ids.ts'
 import { partOf, toMicros } from '../../kit/money.ts'
 import { settingValue } from '../config/service.ts'
-import { lockMember, moveMoney, takeBack } from '../ledger/service.ts'
+import { lockMember, moveMoney, payDebtsFrom, takeBack } from '../ledger/service.ts'
+import { earningListener } from '../order/states.ts'
 
 export interface Rates {
   /** millionths of what the buyer paid */
@@ -141,53 +142,24 @@ async function reverse(trx: Db, order: OrderRef, now: number): Promise<void> {
  */
 export async function payDebts(trx: Db, memberId: string, source: string, now: number): Promise<void> {
   const debts = await trx
-    .selectFrom('commission_debts')
-    .select(['id', 'order_id', 'amount_cents', 'settled_cents'])
-    .where('member_id', '=', memberId)
-    .where(sql<boolean>`settled_cents < amount_cents`)
-    .orderBy('created_at')
-    .orderBy('id')
+    .selectFrom('commission_debts as d')
+    .innerJoin('orders as o', 'o.id', 'd.order_id')
+    .select(['d.id', 'd.order_id', 'd.amount_cents', 'd.settled_cents', 'o.order_number'])
+    .where('d.member_id', '=', memberId)
+    .where(sql<boolean>`d.settled_cents < d.amount_cents`)
+    .orderBy('d.created_at')
+    .orderBy('d.id')
     .execute()
-  for (const debt of debts) {
-    const held = Number((await trx.selectFrom('members').select('commission_cents').where('id', '=', memberId).executeTakeFirstOrThrow()).commission_cents)
-    const settled = Number(debt.settled_cents)
-    const pay = Math.min(Number(debt.amount_cents) - settled, held)
-    if (pay <= 0) return
-    const paid = await trx
-      .updateTable('commission_debts')
-      .set({ settled_cents: settled + pay, updated_at: now })
-      .where('id', '=', debt.id)
-      .where('settled_cents', '=', settled)
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== 1) continue
-    const number = await orderNumberOf(trx, debt.order_id)
-    await moveMoney(trx, { memberId, pool: 'commission', amountCents: -pay, kind: 'commission_reversal', reference: `${debt.order_id}:${source}`, title: `订单${number}退货佣金扣回`, now })
-  }
+  await payDebtsFrom(
+    trx,
+    { memberId, pool: 'commission', kind: 'commission_reversal', title: (d) => `订单${d.orderNumber}退货佣金扣回`, source, now },
+    debts.map((d) => ({ id: d.id, orderId: d.order_id, orderNumber: d.order_number, settled: Number(d.settled_cents), leftCents: Number(d.amount_cents) - Number(d.settled_cents) })),
+    async (debt, pay) => {
+      const paid = await trx.updateTable('commission_debts').set({ settled_cents: debt.settled + pay, updated_at: now }).where('id', '=', debt.id).where('settled_cents', '=', debt.settled).executeTakeFirst()
+      return Number(paid.numUpdatedRows) === 1
+    },
+  )
 }
 
-/** What the member still owes of commission taken back, in cents. */
-export async function owedCents(db: Db, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('commission_debts')
-    .select(sql<number>`coalesce(sum(amount_cents - settled_cents), 0)`.as('owed'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return Number(row?.owed ?? 0)
-}
-
-/** The order has just moved to `to`, in `trx`: what that means for its commission. */
-export async function onOrderMoved(trx: Db, order: OrderRef, to: number, now: number): Promise<void> {
-  switch (to) {
-    case S.paid:
-    case S.installed:
-      return ensureEstimates(trx, order, now)
-    case S.received:
-    case S.completed:
-      return settle(trx, order, now)
-    case S.returnedToBalance:
-    case S.returnedToProvider:
-    case S.cancelled:
-    case S.closed:
-      return reverse(trx, order, now)
-  }
-}
+/** What each move of an order means for its inviters' commission. */
+export const onOrderMoved = earningListener({ estimate: ensureEstimates, settle, reverse })

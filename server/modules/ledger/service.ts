@@ -136,18 +136,49 @@ export async function poolsOf(db: Db, memberId: string): Promise<Record<PoolName
   return Object.fromEntries(POOLS.map((p) => [p, Number(row[COLUMNS[p]])])) as Record<PoolName, number>
 }
 
-/** Locks the member's row until the transaction ends (PostgreSQL; SQLite has one writer anyway). */
+async function heldCents(trx: Db, memberId: string, pool: PoolName): Promise<number> {
+  const row = (await trx.selectFrom('members').select(COLUMNS[pool]).where('id', '=', memberId).executeTakeFirstOrThrow()) as Record<string, number | string>
+  return Number(row[COLUMNS[pool]])
+}
+
 /**
  * Takes back up to `amountCents` from the pool, as far as it holds, and answers how much it took;
  * the rest is the caller's to record as owed. The member's row must be locked by the caller.
  */
-export async function takeBack(trx: Db, move: Omit<Move, 'amountCents'> & { amountCents: number }): Promise<number> {
-  const held = Number((await trx.selectFrom('members').select(COLUMNS[move.pool]).where('id', '=', move.memberId).executeTakeFirstOrThrow() as Record<string, number | string>)[COLUMNS[move.pool]])
-  const take = Math.min(move.amountCents, Math.max(0, held))
+export async function takeBack(trx: Db, move: Move): Promise<number> {
+  const take = Math.min(move.amountCents, Math.max(0, await heldCents(trx, move.memberId, move.pool)))
   if (take > 0) await moveMoney(trx, { ...move, amountCents: -take })
   return take
 }
 
+/** What a member owes on an order after a return took back less than it credited. */
+export interface Debt {
+  orderId: string
+  orderNumber: string
+  leftCents: number
+}
+
+/**
+ * Pays `debts` from the member's pool, in the order given, as far as the pool goes. `claim` marks
+ * `pay` cents of one debt paid and answers false when another caller paid it first. `source` names
+ * what brought the money (an order's commission, a withdrawal asked), so each payment of a debt
+ * from one source is one ledger row. The member's row must be locked by the caller.
+ */
+export async function payDebtsFrom<D extends Debt>(
+  trx: Db,
+  to: { memberId: string; pool: PoolName; kind: LedgerKind; title: (debt: D) => string; source: string; now: number },
+  debts: D[],
+  claim: (debt: D, pay: number) => Promise<boolean>,
+): Promise<void> {
+  for (const debt of debts) {
+    const pay = Math.min(debt.leftCents, await heldCents(trx, to.memberId, to.pool))
+    if (pay <= 0) return
+    if (!(await claim(debt, pay))) continue
+    await moveMoney(trx, { memberId: to.memberId, pool: to.pool, amountCents: -pay, kind: to.kind, reference: `${debt.orderId}:${to.source}`, title: to.title(debt), now: to.now })
+  }
+}
+
+/** Locks the member's row until the transaction ends (PostgreSQL; SQLite has one writer anyway). */
 export async function lockMember(trx: Db, memberId: string): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
   await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()

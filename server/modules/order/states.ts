@@ -7,7 +7,7 @@ import type { Db } from '../../db/database.ts'
 import type { OrderTable } from '../../db/schema.ts'
 import { AppError } from '../../kit/errors.ts'
 import { newId } from '../../kit/ids.ts'
-import type { HookDeps } from '../../kit/registry.ts'
+import type { HookDeps, OrderMoveListener } from '../../kit/registry.ts'
 import * as orders from './repository.ts'
 
 export type Actor = 'member' | 'staff' | 'system' | 'store'
@@ -42,6 +42,32 @@ export const MOVES: Move[] = [
 
 export function moveOf(from: number, to: number, by: Actor): Move | undefined {
   return MOVES.find((m) => m.from === from && m.to === to && m.by.includes(by))
+}
+
+type EarningRef = Parameters<OrderMoveListener>[1]
+type EarningStep = (trx: Db, order: EarningRef, now: number) => Promise<void>
+
+/**
+ * What others earn on an order (its inviters' commission, its store's) follows one course: estimated
+ * once it is paid or handed over, credited once it is received (a step that finds nothing due does
+ * nothing), taken back once it is returned or ends unpaid. The listener that runs the steps.
+ */
+export function earningListener(steps: { estimate: EarningStep; settle: EarningStep; reverse: EarningStep }): OrderMoveListener {
+  return async (trx, order, to, now) => {
+    switch (to) {
+      case S.paid:
+      case S.installed:
+        return steps.estimate(trx, order, now)
+      case S.received:
+      case S.completed:
+        return steps.settle(trx, order, now)
+      case S.returnedToBalance:
+      case S.returnedToProvider:
+      case S.cancelled:
+      case S.closed:
+        return steps.reverse(trx, order, now)
+    }
+  }
 }
 
 /** The refusal for asking an order in `status` to go to `to`. */

@@ -14,6 +14,7 @@ import {
   WITHDRAW_STATUS,
 } from '../../../contract/wallet.ts'
 import { SETTING_IDS } from '../../../contract/settings.ts'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { PoolName } from '../../db/schema.ts'
 import { done, reply } from '../../kit/answer.ts'
@@ -28,8 +29,8 @@ import type { PaymentPurpose } from '../../kit/registry.ts'
 import { readSetting } from '../config/service.ts'
 import { lockMember, moveMoney, poolsOf, type LedgerKind } from '../ledger/service.ts'
 import { startPayment } from '../payment/service.ts'
-import { owedCents, payDebts } from '../distribution/commission.ts'
-import { payStoreOwed, storeOwedCents } from '../community/commission.ts'
+import { payDebts } from '../distribution/commission.ts'
+import { payStoreOwed } from '../community/commission.ts'
 import { checkPayPassword } from '../user/pay-password.ts'
 import { memberRecord, openMemberByMobile } from '../user/members.ts'
 import * as wallet from './repository.ts'
@@ -106,6 +107,20 @@ export const rechargePurpose: PaymentPurpose = {
     await moveMoney(trx, { memberId: row.member_id, pool: 'money', amountCents: Number(row.amount_cents), kind: 'recharge', reference: row.id, title, now })
     return true
   },
+}
+
+/**
+ * What returns left the member owing in the pool, in cents: commission taken back beyond what the
+ * pool held, or a store's commission likewise. It is paid back before any of the pool is withdrawn.
+ */
+async function owedIn(db: Db, memberId: string, pool: PoolName): Promise<number> {
+  const query =
+    pool === 'commission'
+      ? db.selectFrom('commission_debts').select(sql<number>`coalesce(sum(amount_cents - settled_cents), 0)`.as('owed')).where('member_id', '=', memberId)
+      : pool === 'wallet'
+        ? db.selectFrom('store_commissions').select(sql<number>`coalesce(sum(owed_cents), 0)`.as('owed')).where('member_id', '=', memberId)
+        : null
+  return query ? Number((await query.executeTakeFirst())?.owed ?? 0) : 0
 }
 
 // ---- ledgers -------------------------------------------------------------------------------
@@ -293,7 +308,7 @@ export async function withdraw(deps: ServiceDeps, memberId: string, input: Withd
   const rules = storeSettings ? { rateMicros: storeFeeMicros(storeSettings), minimumCents: Math.round(STORE_WITHDRAW_MINIMUM_YUAN * 100) } : await withdrawRules(deps)
   if (cents < rules.minimumCents) throw new AppError(WALLET_MESSAGES.belowMinimum(toYuan(rules.minimumCents)))
   // Commission a return left owed is paid back from the pool before any of it is withdrawn.
-  const owed = pool === 'commission' ? await owedCents(deps.db, memberId) : pool === 'wallet' ? await storeOwedCents(deps.db, memberId) : 0
+  const owed = await owedIn(deps.db, memberId, pool)
   const held = (await poolsOf(deps.db, memberId))[pool] - owed
   if (cents > held) throw new AppError(WALLET_MESSAGES.overPool(pool, Math.max(0, held)))
   const feeCents = partOf(cents, rules.rateMicros)
