@@ -81,6 +81,21 @@ describe('migrations', () => {
     expect(row).toEqual({ title: 'ÉCOLE ＲＯ净水器 ６００Ｇ', search_text: 'école ro净水器 600g' })
   })
 
+  it.each([
+    ['the released return address turns Chinese, and back on the way down', { name: 'Corvalia 售后中心', phone: '400-820-1688', address: '上海市浦东新区张江路88号 Corvalia 售后仓' }, { name: '科瓦利亚售后中心', phone: '400-820-1688', address: '上海市浦东新区张江路88号科瓦利亚售后仓' }],
+    ['an operator\'s return address is kept both ways', { name: '华东仓', phone: '021-5555', address: '上海市闵行区1号' }, { name: '华东仓', phone: '021-5555', address: '上海市闵行区1号' }],
+  ])('%s', async (_label, before, after) => {
+    const { database } = await testDatabase()
+    const migrator = new Migrator({ db: database.db, provider: migrationProvider })
+    await migrator.migrateTo('0017_staff_actions')
+    const doc = database.db.selectFrom('config_docs').select('value').where('id', '=', 'order-return-address')
+    await database.db.updateTable('config_docs').set({ value: JSON.stringify(before) }).where('id', '=', 'order-return-address').execute()
+    await migrator.migrateTo('0018_store_commissions')
+    expect(JSON.parse((await doc.executeTakeFirstOrThrow()).value)).toEqual(after)
+    await migrator.migrateTo('0017_staff_actions')
+    expect(JSON.parse((await doc.executeTakeFirstOrThrow()).value)).toEqual(before)
+  })
+
   it('name the failed step once, with single spaces, when the database cannot be reached', async () => {
     const unreachable = openPostgres('postgres://nobody@127.0.0.1:1/none')
     try {

@@ -330,18 +330,18 @@ export function bannerPicture(banner: Banner, middle = false): string {
     label(68 + (banner.tag.length * 24) / 2, textY + (middle ? 87 : 122), banner.tag, middle ? 20 : 24, BRAND_RED, 700))
 }
 
-export type Glyph = 'drop' | 'cartridge' | 'dispenser' | 'fire' | 'crown' | 'gift' | 'coin' | 'cart' | 'coupon' | 'softener'
+export type Glyph = 'drop' | 'cartridge' | 'dispenser' | 'crown' | 'gift' | 'coin' | 'cart' | 'coupon' | 'softener' | 'store'
 
 const glyphs: Record<Glyph, string> = {
   drop: drop(60, 66, 30, '#ffffff'),
   cartridge: `<rect x="44" y="30" width="32" height="64" rx="8" fill="#ffffff"/><rect x="44" y="46" width="32" height="6" fill="#9cc8f2"/><rect x="44" y="66" width="32" height="6" fill="#9cc8f2"/><rect x="54" y="22" width="12" height="10" rx="3" fill="#ffffff"/>`,
   dispenser: `<rect x="38" y="28" width="44" height="50" rx="8" fill="#ffffff"/><rect x="46" y="36" width="28" height="14" rx="3" fill="#7fb6ea"/><path d="M48 84 h24 l-3 14 h-18 Z" fill="#ffffff"/>`,
   softener: `<rect x="42" y="36" width="36" height="60" rx="16" fill="#ffffff"/><rect x="36" y="24" width="48" height="18" rx="6" fill="#ffffff"/>`,
-  fire: `<path d="M60 98 c-26 -10 -30 -38 -10 -60 c0 14 8 20 14 20 c-4 -16 4 -30 14 -36 c0 20 18 30 18 50 c0 16 -14 26 -36 26 Z" fill="#ffffff"/>`,
   crown: `<path d="M28 84 l6 -44 l18 18 l8 -26 l8 26 l18 -18 l6 44 Z" fill="#ffffff"/><rect x="30" y="86" width="60" height="8" rx="3" fill="#ffffff"/>`,
   gift: `<rect x="30" y="50" width="60" height="46" rx="6" fill="#ffffff"/><rect x="26" y="40" width="68" height="16" rx="4" fill="#ffffff"/><rect x="56" y="40" width="8" height="56" fill="#f3b3b0"/><path d="M60 40 c-14 -18 -28 -6 0 0 c28 -6 14 -18 0 0 Z" fill="#ffffff"/>`,
   coin: `<circle cx="60" cy="60" r="32" fill="#ffffff"/><circle cx="60" cy="60" r="24" fill="none" stroke="#f0b64a" stroke-width="4"/><text x="60" y="70" font-family="${FONT}" font-size="28" font-weight="800" fill="#f0b64a" text-anchor="middle">积</text>`,
   cart: `<path d="M26 36 h12 l10 38 h36 l8 -28 h-50" fill="none" stroke="#ffffff" stroke-width="7" stroke-linejoin="round" stroke-linecap="round"/><circle cx="52" cy="88" r="7" fill="#ffffff"/><circle cx="80" cy="88" r="7" fill="#ffffff"/>`,
+  store: `<path d="M60 98 c-18 -20 -30 -34 -30 -50 a30 30 0 0 1 60 0 c0 16 -12 30 -30 50 Z" fill="#ffffff"/><path d="M46 52 v-8 l14 -10 l14 10 v8 Z" fill="#8fd1a8"/><rect x="49" y="52" width="22" height="14" fill="#8fd1a8"/>`,
   coupon: `<path d="M24 40 h72 v14 a8 8 0 0 0 0 16 v14 h-72 v-14 a8 8 0 0 0 0 -16 Z" fill="#ffffff"/><text x="60" y="70" font-family="${FONT}" font-size="22" font-weight="800" fill="${BRAND_RED}" text-anchor="middle">券</text>`,
 }
 

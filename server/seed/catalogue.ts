@@ -173,7 +173,7 @@ const install: SpecDef = { name: '服务', values: ['标准安装', '安装+一�
 
 const productDefs: ProductDef[] = [
   // 净水器
-  { key: 'ro600', title: '科沃利亚 RO反渗透净水器 600G 厨下式家用直饮机', cate: 'purifier/undersink', price: 1699, market: 2299, label: '600G', specs: [colours(['珍珠白', '星空灰'], [WHITE, '#5d6670']), install], hot: true, points: 2, vip: 95, sales: 4862, weight: 100, ratings: 32, intro: '600G 大通量，2 秒出一杯水；RO 反渗透膜 0.0001 微米精滤，去除水中重金属、细菌与水垢。' },
+  { key: 'ro600', title: '科瓦利亚 RO反渗透净水器 600G 厨下式家用直饮机', cate: 'purifier/undersink', price: 1699, market: 2299, label: '600G', specs: [colours(['珍珠白', '星空灰'], [WHITE, '#5d6670']), install], hot: true, points: 2, vip: 95, sales: 4862, weight: 100, ratings: 32, intro: '600G 大通量，2 秒出一杯水；RO 反渗透膜 0.0001 微米精滤，去除水中重金属、细菌与水垢。' },
   { key: 'ro800', title: 'RO反渗透净水器 800G 大通量 双出水 鲜活零陈水', cate: 'purifier/undersink', price: 2399, market: 2999, label: '800G', body: '#e6edf4', accent: NAVY, specs: [colours(['珍珠白', '曜石黑'], [WHITE, '#2f353c']), install], soldOut: [[1, 1]], hot: true, points: 3, vip: 95, sales: 3120, weight: 96, ratings: 14, intro: '800G 双出水设计，纯水与净水分开出，做饭泡茶各取所需。' },
   { key: 'ro1000', title: '智能净水器 1000G 厨下式 TDS实时显示 一级能效', cate: 'purifier/undersink', price: 3299, market: 4299, label: '1000G', body: '#5d6670', accent: '#6fc0ff', specs: [install], hot: true, points: 5, vip: 90, sales: 1288, weight: 92, ratings: 9, intro: '1000G 超大通量，全家同时用水不等待；龙头屏实时显示 TDS 与滤芯寿命。' },
   { key: 'ro400', title: '小方盒 RO净水器 400G 小户型厨下 静音省空间', cate: 'purifier/undersink', price: 1199, market: 1199, label: '400G', accent: BRAND_RED, specs: [colours(['珍珠白', '樱粉'], [WHITE, '#f6c9c6'])], hot: true, sales: 2210, weight: 80, ratings: 7, intro: '机身仅 12 厘米宽，小厨房也放得下，运行噪音低于 45 分贝。' },
@@ -303,7 +303,8 @@ interface NavDef {
 const navDefs: NavDef[] = [
   { key: 'purifier', name: '净水器', glyph: 'drop', from: '#5fb3f0', to: '#1f6fd1', link: `/pages/product/list?cateId=${subCate('purifier/undersink')}&firstCateId=${firstCate('purifier')}` },
   { key: 'cartridge', name: '滤芯', glyph: 'cartridge', from: '#6fd3c6', to: '#1aa39a', link: `/pages/product/list?cateId=${subCate('cartridge/membrane')}&firstCateId=${firstCate('cartridge')}` },
-  { key: 'hot', name: '热销爆款', glyph: 'fire', from: '#ff8a65', to: '#e41f19', link: '/pages/product/list?isHot=1' },
+  // The hot products fill the home page below, so this place goes to the stores a member collects at.
+  { key: 'stores', name: '附近门店', glyph: 'store', from: '#7ed6a0', to: '#1f9d5c', link: '/pages/goods_details_store/index' },
   { key: 'vip', name: 'VIP套餐', glyph: 'crown', from: '#f6d58a', to: '#c8963e', link: '/pages/vip_list/vip' },
   { key: 'fg', name: '福购套餐', glyph: 'gift', from: '#ff9aa2', to: '#e41f19', link: '/pages/product/fg_list/index' },
   { key: 'points', name: '积分好物', glyph: 'coin', from: '#ffd36e', to: '#f08a24', link: '/pages/product/ld_list' },

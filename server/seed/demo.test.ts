@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../kit/clock.ts'
 import { verifyPassword } from '../kit/secrets.ts'
 import { openTestDatabase, type TestDatabase } from '../test/helper.ts'
@@ -6,7 +6,10 @@ import { migrateToLatest } from '../db/migrations.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { DEMO_MEMBER, demoSeeded, demoSeeding, seedDemo, shouldSeed } from './demo.ts'
 import { DEMO_COMMUNITY_MOBILES } from './community.ts'
-import { DEMO_STORE_OWNER } from './shopping.ts'
+import { DEMO_STORE_OWNER, RETURN_ADDRESS } from './shopping.ts'
+import { seedId } from './catalogue.ts'
+import { pageRows } from '../../src/app/pages.ts'
+import type { Db } from '../db/database.ts'
 import { DEMO_TEAM } from './distribution.ts'
 import { audit } from '../test/audit.ts'
 
@@ -83,7 +86,7 @@ describe('the demo seed', () => {
     expect(await prepareDatabase(database, demoSeeding(database.db, { ...demo, seedDemo }, new ManualClock()))).toEqual({ fresh: true, seeded: expected })
     expect(await demoSeeded(database.db)).toBe(expected)
     // Members go last: the demo orders, coupons, cart and ledger name them.
-    for (const table of ['commissions', 'commission_debts', 'store_commissions', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'members'] as const) {
+    for (const table of ['commissions', 'commission_debts', 'store_commissions', 'bind_list', 'order_events', 'order_items', 'tracking_events', 'orders', 'coupons', 'cart_items', 'shop_payments', 'payment_intents', 'store_applications', 'community_stores', 'ledger_entries', 'withdrawals', 'addresses', 'members'] as const) {
       await database.db.deleteFrom(table).execute()
     }
     const again = reopen()
@@ -109,5 +112,72 @@ describe('the demo seed', () => {
     expect(await database.db.selectFrom('members').select('mobile').orderBy('mobile').execute()).toEqual(SEEDED_MOBILES.map((mobile) => ({ mobile })))
     expect(await database.db.selectFrom('orders').select('id').execute()).toHaveLength(16)
     expect((await audit(database.db)).problems).toEqual([])
+  })
+})
+
+/** Metres between two GCJ-02 points, flat-earth: close enough within a city. */
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }) {
+  const dLat = (a.lat - b.lat) * 111_320
+  const dLng = (a.lng - b.lng) * 111_320 * Math.cos((a.lat * Math.PI) / 180)
+  return Math.hypot(dLat, dLng)
+}
+
+const demoMemberId = async (db: Db) => (await db.selectFrom('members').select('id').where('mobile', '=', DEMO_MEMBER.mobile).executeTakeFirstOrThrow()).id
+
+describe('what a member meets in the demo', () => {
+  let made: TestDatabase
+  beforeAll(async () => {
+    made = await openTestDatabase()
+    await migrateToLatest(made.database.db)
+    await seedDemo(made.database.db, { demoMemberPassword: 'sesame99' }, new ManualClock())
+  })
+  afterAll(() => made.drop())
+
+  it.each<[string, (db: Db) => Promise<void>]>([
+    ['the demo member\'s default address is the one on the seeded orders, placed beside the demo store', async (db) => {
+      const memberId = await demoMemberId(db)
+      const book = await db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).execute()
+      const home = book.find((a) => a.is_default === 1)!
+      expect(home).toMatchObject({ adcode: '310115', province: '上海市', city: '上海市', district: '浦东新区' })
+      const orders = await db.selectFrom('orders').select('address').where('member_id', '=', memberId).execute()
+      expect(new Set(orders.map((o) => o.address))).toEqual(new Set([JSON.stringify({ name: home.name, mobile: home.mobile, address: { title: home.title, address: home.address, room: home.room } })]))
+      const store = await db.selectFrom('community_stores').select(['lat', 'lng']).where('title', '=', home.title).executeTakeFirstOrThrow()
+      expect(metres(home, store)).toBeLessThan(300)
+    }],
+    ['the filters that take points take goods points (商品红积分)', async (db) => {
+      const filters = await db.selectFrom('products').select('points_type').where('first_cate_id', '=', seedId('category', 'cartridge')).where('points_type', '>', 0).execute()
+      expect(filters.length).toBeGreaterThan(1)
+      expect(filters.filter((f) => f.points_type !== 1)).toEqual([])
+    }],
+    ['a place search around the demo stores in 张江 finds 张江 and the stores\' compound', async (db) => {
+      const stores = await db.selectFrom('community_stores').select(['title', 'lat', 'lng']).where('address', 'like', '%张江路%').execute()
+      expect(stores.length).toBeGreaterThan(0)
+      const places = await db.selectFrom('places').select(['title', 'lat', 'lng', 'adcode']).where('city', '=', '上海市').execute()
+      for (const store of stores) {
+        const near = places.filter((p) => metres(p, store) < 1_500)
+        expect(near.some((p) => p.title.includes('张江')), store.title).toBe(true)
+        expect(near.every((p) => p.adcode === '310115')).toBe(true)
+      }
+      expect(places.some((p) => p.title === stores[0].title)).toBe(true)
+    }],
+    ['notices and return addresses name the brand in Chinese, and orders go back where the settings say', async (db) => {
+      const notices = await db.selectFrom('notices').select(['name', 'content']).execute()
+      const refunds = await db.selectFrom('orders').select('refund_address').where('refund_address', 'is not', null).execute()
+      expect(refunds.length).toBeGreaterThan(0)
+      const texts = [...notices.flatMap((n) => [n.name, n.content]), ...refunds.map((r) => r.refund_address!)]
+      expect(texts.filter((t) => t.includes('Corvalia'))).toEqual([])
+      expect(texts.filter((t) => t.includes('科瓦利亚')).length).toBeGreaterThan(2)
+      const doc = await db.selectFrom('config_docs').select('value').where('id', '=', 'order-return-address').executeTakeFirstOrThrow()
+      expect(JSON.parse(doc.value)).toEqual(RETURN_ADDRESS)
+      expect(refunds.map((r) => JSON.parse(r.refund_address!))).toEqual(refunds.map(() => RETURN_ADDRESS))
+    }],
+    ['a home navigation entry opens the store list', async (db) => {
+      const entries = await db.selectFrom('nav_entries').select(['name', 'link']).where('status', '=', 'on').execute()
+      const store = entries.find((e) => e.link === '/pages/goods_details_store/index')
+      expect(store?.name).toBe('附近门店')
+      expect(pageRows.map((r) => `/${r.path}`)).toContain(store!.link)
+    }],
+  ])('%s', async (_label, check) => {
+    await check(made.database.db)
   })
 })

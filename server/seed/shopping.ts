@@ -10,6 +10,8 @@ import { grantIn, moveMoney } from '../modules/ledger/service.ts'
 import { onStoreOrderMoved } from '../modules/community/commission.ts'
 import { storeSnapshotOf } from '../modules/order/store-snapshot.ts'
 import { insertMember } from '../modules/user/repository.ts'
+import { findDefault, insertAddress } from '../modules/address/repository.ts'
+import type { AddressSnapshot } from '../modules/order/record.ts'
 import type { Db } from '../db/database.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { seedId } from './catalogue.ts'
@@ -20,12 +22,12 @@ const SHOPPING_SEEDED = 'demo_shopping_seeded_at'
 const id = (key: string) => seedId('shop', key)
 const product = (key: string) => seedId('product', key)
 
-/** Products that take points, by kind: 1 商品, 2 旅游, 3 教育, 4 兑换. */
+/** Products that take points, by kind: 1 商品, 2 旅游, 3 教育, 4 兑换. Machines and filters are goods. */
 const POINTS_TYPES: [string, number][] = [
   ['ro600', 1],
-  ['cto', 2],
-  ['ro-m600', 3],
-  ['annual', 4],
+  ['cto', 1],
+  ['ro-m600', 1],
+  ['annual', 1],
 ]
 
 interface DemoOrder {
@@ -114,7 +116,23 @@ const ORDERS: DemoOrder[] = [
   },
 ]
 
-const RETURN_ADDRESS = { name: 'Corvalia 售后中心', phone: '400-820-1688', address: '上海市浦东新区张江路88号 Corvalia 售后仓' }
+// The settings document 'order-return-address' as the migrations leave it.
+export const RETURN_ADDRESS = { name: '科瓦利亚售后中心', phone: '400-820-1688', address: '上海市浦东新区张江路88号科瓦利亚售后仓' }
+
+/** The demo member's default address, in the book and on every seeded order; beside the demo store. */
+export const DEMO_ADDRESS = {
+  name: '张三',
+  mobile: '13800138000',
+  title: '阳光花园小区',
+  address: '上海市浦东新区张江路188号',
+  room: '5号楼1201',
+  lat: 31.20452,
+  lng: 121.59041,
+  adcode: '310115',
+  province: '上海市',
+  city: '上海市',
+  district: '浦东新区',
+} as const
 
 async function ensureOwner(db: Db, password: string, now: number): Promise<string> {
   const find = () => db.selectFrom('members').select('id').where('mobile', '=', DEMO_STORE_OWNER.mobile).executeTakeFirst()
@@ -231,7 +249,11 @@ export async function seedShopping(db: Db, clock: Clock, input: { memberId: stri
       .values(cartLines.map((l, i) => ({ id: id(`cart-${l.key}`), member_id: memberId, product_id: l.productId, sku_id: l.sku, quantity: l.quantity, checked: 1, created_at: now - (10 - i) * MINUTE, updated_at: now })))
       .execute()
 
-    const address = { name: '张三', mobile: '13800138000', address: { title: '阳光花园小区', address: '上海市浦东新区张江路188号', room: '5号楼1201' } }
+    const a = DEMO_ADDRESS
+    // A default the member chose already stays theirs.
+    const isDefault = (await findDefault(trx, memberId)) ? 0 : 1
+    await insertAddress(trx, { id: id('address-home'), member_id: memberId, is_default: isDefault, ...a, created_at: now - 30 * DAY, updated_at: now - 30 * DAY })
+    const address: AddressSnapshot = { name: a.name, mobile: a.mobile, address: { title: a.title, address: a.address, room: a.room } }
     const store = await trx.selectFrom('community_stores').selectAll().where('id', '=', id('store')).executeTakeFirstOrThrow()
     const storeRecord = storeSnapshotOf(store)
     let paidCents = 0

@@ -71,7 +71,7 @@ describe('the demo home tab', () => {
     const links = data.map((n: any) => n.link)
     for (const link of links) expect(registered).toContain(link.split('?')[0])
     expect(links).toEqual(expect.arrayContaining([
-      '/pages/product/list?isHot=1', '/pages/vip_list/vip', '/pages/product/fg_list/index', '/pages/product/ld_list',
+      '/pages/goods_details_store/index', '/pages/vip_list/vip', '/pages/product/fg_list/index', '/pages/product/ld_list',
       '/pages/tabbar/cart', '/pages/coupon/receiveCoupon',
     ]))
   })
