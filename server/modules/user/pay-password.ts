@@ -49,13 +49,7 @@ export async function checkPayPassword(deps: Pick<ServiceDeps, 'db' | 'clock'>, 
   if (!hash) throw new AppError(PAY_PASSWORD_MESSAGES.notSet)
   const key = payGuardKey(member.id)
   const text = typeof digits === 'string' ? digits : ''
-  const outcome = await passwordWork.run(async () => {
-    const verdict = await guard.countTry(deps.db, key, deps.clock.now())
-    if (!verdict.allowed) return 'locked' as const
-    if (PAY_PASSWORD_PATTERN.test(text) && (await verifyPasswordNow(text, hash))) return 'right' as const
-    return verdict.last ? ('locked' as const) : ('wrong' as const)
-  })
+  const outcome = await passwordWork.run(() => guard.guardedTry(deps.db, key, deps.clock.now(), async () => PAY_PASSWORD_PATTERN.test(text) && (await verifyPasswordNow(text, hash))))
   if (outcome === 'locked') throw new AppError(PAY_PASSWORD_MESSAGES.locked)
   if (outcome === 'wrong') throw new AppError(PAY_PASSWORD_MESSAGES.wrong)
-  await guard.clearFailures(deps.db, key)
 }

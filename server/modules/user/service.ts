@@ -73,16 +73,16 @@ export async function signIn(deps: ServiceDeps, input: { username: string; passw
   // Unknown names are counted too, so that the lock does not tell which accounts exist.
   const key = member ? `member:${member.id}` : `name:${input.username}`
   // The try is counted while a hashing slot is held, so a full queue costs the account no try.
-  const outcome = await passwordWork.run(async () => {
-    const verdict = await guard.countTry(deps.db, key, now)
-    if (!verdict.allowed) return 'locked' as const
-    if (member && (await verifyPasswordNow(input.password, member.password_hash))) return 'right' as const
-    if (!member) await verifyPasswordNow(input.password, null)
-    return verdict.last ? ('locked' as const) : ('wrong' as const)
-  })
+  const outcome = await passwordWork.run(() =>
+    guard.guardedTry(deps.db, key, now, async () => {
+      if (member) return verifyPasswordNow(input.password, member.password_hash)
+      // As long as a real check, so that the time does not tell either.
+      await verifyPasswordNow(input.password, null)
+      return false
+    }),
+  )
   if (outcome === 'locked') throw new AppError(USER_MESSAGES.locked)
   if (outcome === 'wrong') throw new AppError(USER_MESSAGES.wrongCredentials)
-  await guard.clearFailures(deps.db, key)
   if (member!.status !== 'active') throw new AppError(USER_MESSAGES.closed)
   const session = await openSession(deps, member!.id)
   return done(USER_MESSAGES.signedIn, { token: session.token, tokenExpired: session.expiresAt, uid: member!.id })

@@ -4,6 +4,7 @@ import { AppError } from '../../kit/errors.ts'
 import { member } from '../../test/factories.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { checkPayPassword } from './pay-password.ts'
+import { countTry, guardedTry } from './sign-in-guard.ts'
 
 const LOGIN = 'client/user/pub/login'
 const WRONG = '账号或密码错误'
@@ -76,5 +77,18 @@ describe('200 wrong payment passwords sent at once', () => {
     expect(await tryDigits('135790')).toBe('支付密码错误次数过多，请15分钟后再试')
     t.clock.advance(15 * MINUTE)
     expect(await tryDigits('135790')).toBe('ok')
+  })
+})
+
+describe('right passwords in flight together', () => {
+  it('never lock the account: a right try clears it before its slot goes to the next try', async () => {
+    const key = 'pay:in-flight'
+    const now = t.clock.now()
+    // Nine of the member's payments counted and still being checked; this one is the tenth.
+    for (let i = 0; i < 9; i++) expect(await countTry(t.db, key, now)).toEqual({ allowed: true, last: false })
+    expect(await guardedTry(t.db, key, now, async () => true)).toBe('right')
+    // The next payment, given the freed slot at once, is counted afresh, not refused as locked.
+    expect(await countTry(t.db, key, now)).toEqual({ allowed: true, last: false })
+    expect(await guardedTry(t.db, key, now, async () => false)).toBe('wrong')
   })
 })

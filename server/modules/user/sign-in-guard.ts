@@ -39,6 +39,21 @@ export async function countTry(db: Db, key: string, now: number): Promise<TryVer
   return { allowed: true, last: Number(row.failures) >= MAX_FAILURES }
 }
 
+/**
+ * One guarded try: counted, then `check`ed, and on a right answer the account starts afresh before
+ * the caller gives up its hashing slot. Cleared any later, the account's next tries, waiting for a
+ * slot, would count on top of this right one and could reach the lock with right passwords only.
+ */
+export async function guardedTry(db: Db, key: string, now: number, check: () => Promise<boolean>): Promise<'right' | 'wrong' | 'locked'> {
+  const verdict = await countTry(db, key, now)
+  if (!verdict.allowed) return 'locked'
+  if (await check()) {
+    await clearFailures(db, key)
+    return 'right'
+  }
+  return verdict.last ? 'locked' : 'wrong'
+}
+
 /** The right password: the account starts afresh. */
 export async function clearFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('sign_in_guards').where('account_key', '=', key).execute()

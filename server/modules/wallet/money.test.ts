@@ -26,7 +26,10 @@ const PAY_PASSWORD = '864209'
 // A thousand requests at once each wait for a payment-password check; on a busy machine the last
 // ones take longer than a request may, and are answered 服务器繁忙. What these figures prove is
 // where the money goes, not how fast, so no request runs out of time here.
-const ENV = { PASSWORD_HASH_QUEUE: '100000', PASSWORD_HASH_WORKERS: '8', REQUEST_TIMEOUT_MS: '600000' }
+// Each server checks at most 4 payment passwords at once: a try counts against the account before
+// its check, so two servers with more than ten of one member's payments in flight between them
+// would hold them as a guessing burst ("支付密码错误次数过多").
+const ENV = { PASSWORD_HASH_QUEUE: '100000', PASSWORD_HASH_WORKERS: '4', REQUEST_TIMEOUT_MS: '600000' }
 const label = () => (process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite')
 
 interface Party {
