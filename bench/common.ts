@@ -35,6 +35,8 @@ export async function spawnRealServer(opts: { port: number; dbPath: string; stat
       DEMO_MEMBER_PASSWORD: DEMO_PASSWORD,
       LOG_LEVEL: 'warn',
       STATIC_DIR: opts.staticDir,
+      // Jobs would share the machine with the figures.
+      JOBS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })

@@ -90,6 +90,8 @@ async function startServer(opts: StartOptions = {}): Promise<TestServer> {
       DB_PATH: dbPath,
       STATIC_DIR: 'dist',
       SMS_PROVIDER: 'outbox',
+      // A journey sees only what its member and its staff commands do.
+      JOBS: '0',
       ...database.env,
       ...opts.env,
     },

@@ -39,6 +39,7 @@ describe('settings', () => {
       mapService: null,
       pages: { api: [], downloads: [], frames: [] },
       payments: { wxpay: 'sandbox', alipay: 'sandbox', sandboxSecret: null, sandboxOnNetwork: false, notifyBase: null, wechatPay: null, alipayApp: null },
+      jobs: { on: true, intervalSeconds: 60 },
     })
   })
 

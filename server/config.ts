@@ -50,6 +50,15 @@ export interface Config {
   mapService: MapServiceSettings | null
   pages: PageOrigins
   payments: PaymentSettings
+  jobs: JobSettings
+}
+
+/** The modules' jobs, run by this server beside its requests. */
+export interface JobSettings {
+  /** false: this server runs none (another does, or a staff member runs them by hand) */
+  on: boolean
+  /** How often due work is looked for. */
+  intervalSeconds: number
 }
 
 /** Sites beyond our own that the app's pages reach, each named in the content security policy. */
@@ -433,5 +442,9 @@ export function loadConfig(env: Env = process.env): Config {
       frames: originList(env, 'WEB_VIEW_ORIGINS'),
     },
     payments: paymentSettings(env),
+    jobs: {
+      on: flag(env, 'JOBS') ?? true,
+      intervalSeconds: positiveInt(env, 'JOBS_INTERVAL_SECONDS', 60, 3600),
+    },
   }
 }

@@ -1,10 +1,11 @@
-// Starts the server: settings, database, migrations, demo seed, then listen.
+// Starts the server: settings, database, migrations, demo seed, jobs, then listen.
 import { loadConfig } from './config.ts'
 import { openDatabase } from './db/database.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { DEMO_MEMBER, demoSeeded, demoSeeding } from './seed/demo.ts'
 import { systemClock } from './kit/clock.ts'
 import { buildApp } from './app.ts'
+import { startJobs } from './modules/jobs/runner.ts'
 import { listenRefusal } from './http/dev.ts'
 import { sandboxInUse } from './modules/payment/service.ts'
 
@@ -16,6 +17,7 @@ async function main() {
   await prepareDatabase(database, demoSeeding(database.db, config, systemClock))
 
   const app = await buildApp({ config, db: database.db })
+  await startJobs(app, config.databaseUrl)
   // A terminal's Ctrl-C may arrive twice (from the shell and from npm start); close only once.
   let stopping = false
   const stop = () => {

@@ -19,6 +19,7 @@ import m0015 from './migrations/0015_refund_states.ts'
 import m0016 from './migrations/0016_intent_trades.ts'
 import m0017 from './migrations/0017_staff_actions.ts'
 import m0018 from './migrations/0018_store_commissions.ts'
+import m0019 from './migrations/0019_job_runs.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0016_intent_trades': m0016,
   '0017_staff_actions': m0017,
   '0018_store_commissions': m0018,
+  '0019_job_runs': m0019,
 }
 
 export const migrationProvider: MigrationProvider = {

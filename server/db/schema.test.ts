@@ -92,6 +92,7 @@ const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } =
     created_at: true, updated_at: true, settled_at: true, reversed_at: true,
   },
   commission_debts: { id: true, member_id: true, order_id: true, amount_cents: true, settled_cents: true, created_at: true, updated_at: true },
+  job_runs: { id: true, job: true, server: true, started_at: true, finished_at: true, outcome: true, error: true },
   store_commissions: { order_id: true, store_id: true, member_id: true, base_cents: true, rate_micros: true, amount_cents: true, state: true, taken_back_cents: true, owed_cents: true, created_at: true, updated_at: true, settled_at: true, reversed_at: true },
   bind_list: { owner_id: true, member_id: true, created_at: true },
   inviter_changes: { id: true, member_id: true, old_inviter_id: true, new_inviter_id: true, changed_by: true, created_at: true },

@@ -773,6 +773,18 @@ export interface StaffActionTable {
   created_at: number
 }
 
+/** One run of a job; `finished_at` and `outcome` stay null while it runs (or if its server died). */
+export interface JobRunTable {
+  id: string
+  job: string
+  /** the host and process that ran it */
+  server: string
+  started_at: number
+  finished_at: number | null
+  outcome: 'ok' | 'failed' | null
+  error: string | null
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -830,6 +842,7 @@ export interface Database {
   shop_payments: ShopPaymentTable
   withdrawal_shares: WithdrawalShareTable
   staff_actions: StaffActionTable
+  job_runs: JobRunTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -75,13 +75,14 @@ describe('the server\'s modules', () => {
       [
         'sms-outbox', 'publish-version', 'orders', 'cart-add', 'order-ship', 'order-track', 'order-pickup', 'return-accept', 'return-receive', 'orders-close-unpaid',
         'coupon-give', 'coupon-template-add', 'coupon-offer', 'coupons-audit', 'feedback', 'feedback-handled', 'withdrawals', 'withdrawal-pay', 'withdrawal-refuse', 'credit',
-        'audit', 'staff-actions', 'bind-add', 'member-star', 'member-partner', 'member-leader', 'stores-pending', 'store-accept', 'store-refuse', 'refunds', 'refunds-follow',
+        'audit', 'staff-actions', 'bind-add', 'member-star', 'member-partner', 'member-leader', 'stores-pending', 'store-accept', 'store-refuse', 'refunds', 'refunds-follow', 'jobs',
       ].sort(),
     )
   })
 
   it('declare the jobs that close unpaid orders and open trades, and follow refunds', () => {
     expect(registry.jobs.map((j) => j.name).sort()).toEqual(['orders-close-unpaid', 'refunds-follow', 'trades-close-left-open'])
+    expect(registry.hooks.jobs).toEqual(registry.jobs)
   })
 })
 

@@ -99,6 +99,8 @@ export interface Hooks {
   orderMoved: readonly OrderMoveListener[]
   /** the money checks, in module order */
   auditChecks: readonly AuditCheckDefinition[]
+  /** in module order */
+  jobs: readonly Job[]
 }
 
 export interface ModuleDefinition {
@@ -168,7 +170,7 @@ export class Registry {
   private readonly commandTable = new Map<string, RegisteredCommand>()
   private readonly jobTable = new Map<string, Job>()
   readonly hooks: Hooks
-  /** for a runner to come: none runs yet */
+  /** what server/modules/jobs/runner.ts runs */
   readonly jobs: readonly Job[]
 
   constructor(modules: ModuleDefinition[]) {
@@ -188,8 +190,8 @@ export class Registry {
       }
       this.collectHooks(mod)
     }
-    this.hooks = { purposes: this.purposeTable, orderMoved: [...this.listenerTable.values()], auditChecks: [...this.checkTable.values()] }
     this.jobs = [...this.jobTable.values()]
+    this.hooks = { purposes: this.purposeTable, orderMoved: [...this.listenerTable.values()], auditChecks: [...this.checkTable.values()], jobs: this.jobs }
   }
 
   private collectHooks(mod: ModuleDefinition) {

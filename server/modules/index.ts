@@ -9,6 +9,7 @@ import coupon from './coupon/operations.ts'
 import express from './express/operations.ts'
 import favorite from './favorite/operations.ts'
 import feedback from './feedback/operations.ts'
+import jobs from './jobs/operations.ts'
 import ledger from './ledger/operations.ts'
 import files from './files/operations.ts'
 import notice from './notice/operations.ts'
@@ -26,7 +27,7 @@ import { walletModules } from './wallet/operations.ts'
 import { distributionModules } from './distribution/operations.ts'
 import { communityModules } from './community/operations.ts'
 
-export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules, ledger, staff, ...distributionModules, ...communityModules]
+export const modules: ModuleDefinition[] = [config, sms, user, advert, product, rating, search, favorite, version, order, cart, coupon, express, article, notice, files, address, place, payment, feedback, ...walletModules, ledger, staff, ...distributionModules, ...communityModules, jobs]
 
 /**
  * The registry of every module, for what runs the services outside an app: staff commands, the

@@ -2,8 +2,9 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../app.ts'
+import { startJobs } from '../modules/jobs/runner.ts'
 import { loadConfig, type Config } from '../config.ts'
 import pg from 'pg'
 import { openPostgres, openSqlite, type Db, type OpenedDatabase } from '../db/database.ts'
@@ -31,6 +32,8 @@ export interface TestAppOptions {
   env?: Record<string, string>
   modules?: ModuleDefinition[]
   sms?: SmsProvider
+  /** None by default; a test reading the log gives its own. */
+  logger?: FastifyServerOptions['logger']
 }
 
 export interface Answer {
@@ -217,6 +220,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     // Every request of a test file comes from one address within one window of a clock that only
     // the tests move; the tests of the limits set their own.
     ...UNLIMITED,
+    // A test sees only what it asks for; a test of jobs turns them on.
+    JOBS: '0',
     ...options.env,
   })
   const testDatabase = await openTestDatabase(dir)
@@ -225,7 +230,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const clock = new ManualClock()
   await migrateToLatest(db)
   if (options.seed ?? true) await seedDemo(db, { demoMemberPassword: DEMO_PASSWORD }, clock)
-  const app = await buildApp({ config, db, clock, logger: false, modules: options.modules, sms: options.sms })
+  const app = await buildApp({ config, db, clock, logger: options.logger ?? false, modules: options.modules, sms: options.sms })
+  await startJobs(app, testDatabase.dialect === 'postgres' ? testDatabase.adminEnv.DATABASE_URL : null)
 
   const request: TestApp['request'] = async (module, operation, data, token) => {
     const res = await app.inject({ method: 'POST', url: '/api/request', headers: bearer(token), payload: { module, operation, data } })

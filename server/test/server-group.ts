@@ -124,6 +124,8 @@ export async function startServerGroup(options: GroupOptions = {}): Promise<Serv
         UPLOAD_DIR: uploads,
         STATIC_DIR: join(dir, 'no-static'),
         SMS_PROVIDER: 'outbox',
+        // The figures are of requests; a test of jobs turns them on.
+        JOBS: '0',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
