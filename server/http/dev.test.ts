@@ -104,7 +104,8 @@ describe('starting with developer-only settings', () => {
         cwd: root,
         env: { ...process.env, HOST: '0.0.0.0', PORT: '65531', PAY_WXPAY_PROVIDER: '', PAY_ALIPAY_PROVIDER: '', ...settings, DB_PATH: join(dir, 'db.sqlite') },
         encoding: 'utf8',
-        timeout: 15000,
+        // A hang guard: on a busy machine compiling the server's sources alone took over 15 s.
+        timeout: 50_000,
       })
       expect(run.status).not.toBe(0)
       expect(run.status).not.toBeNull()

@@ -306,7 +306,8 @@ describe('the settings', () => {
       cwd: root,
       env: { ...process.env, ...without('SMS_ALIYUN_SIGN_NAME'), SMS_ALIYUN_SIGN_NAME: '', PORT: '65532', DB_PATH: dbPath },
       encoding: 'utf8',
-      timeout: 15000,
+      // A hang guard: on a busy machine compiling the server's sources alone took over 15 s.
+      timeout: 50_000,
     })
     expect(run.status).not.toBe(0)
     expect(run.status).not.toBeNull()
