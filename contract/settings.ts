@@ -17,4 +17,6 @@ export const SETTING_IDS = {
   storeCommission: 'community-store-commission-rate',
   /** the store withdrawal shares; the server's only, answered as `getList2`'s row */
   storeWithdraw: 'community-withdraw-settings',
+  /** days a shipped delivery order waits for the member before it is received by itself; the server's only */
+  autoReceiveDays: 'order-auto-receive-days',
 } as const

@@ -63,7 +63,7 @@ describe('migrations', () => {
     await migrateToLatest(again.db)
     const doc = await again.db.selectFrom('config_docs').select('value').where('id', '=', '64200a800c801c2ac94defb1').executeTakeFirstOrThrow()
     expect(doc.value).toBe('"400-000-0000"')
-    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(15)
+    expect(await again.db.selectFrom('config_docs').select('id').execute()).toHaveLength(16)
   })
 
   it('fill the searched text of products that existed before it was kept', async () => {

@@ -20,6 +20,7 @@ import m0016 from './migrations/0016_intent_trades.ts'
 import m0017 from './migrations/0017_staff_actions.ts'
 import m0018 from './migrations/0018_store_commissions.ts'
 import m0019 from './migrations/0019_job_runs.ts'
+import m0020 from './migrations/0020_auto_receive.ts'
 
 export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '0017_staff_actions': m0017,
   '0018_store_commissions': m0018,
   '0019_job_runs': m0019,
+  '0020_auto_receive': m0020,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import * as checkout from './checkout.ts'
 import * as payment from './payment.ts'
 import * as returns from './returns.ts'
 import { MINUTE } from '../../kit/clock.ts'
+import { receiveShipped } from './auto-receive.ts'
 import { orderCommands } from './commands.ts'
 import { closeExpired } from './give-back.ts'
 import { orderPurpose } from './payment.ts'
@@ -45,5 +46,8 @@ export default defineModule('order', {
   },
   purposes: { order: orderPurpose },
   commands: orderCommands,
-  jobs: [{ name: 'orders-close-unpaid', everyMs: MINUTE, run: (deps) => closeExpired(deps) }],
+  jobs: [
+    { name: 'orders-close-unpaid', everyMs: MINUTE, run: (deps) => closeExpired(deps) },
+    { name: 'orders-auto-receive', everyMs: 60 * MINUTE, run: (deps) => receiveShipped(deps) },
+  ],
 })

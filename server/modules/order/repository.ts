@@ -125,6 +125,24 @@ export async function unpaidBefore(db: Db, before: number, memberId?: string): P
   return (await query.orderBy('created_at').limit(1000).execute()).map((r) => r.id)
 }
 
+/**
+ * Delivery orders shipped before `before`. The move into shipped writes the order's newest timeline
+ * event (nothing else writes one while it stays there), so that event's time is when it was shipped;
+ * `updated_at` is not, as a parcel signed for moves it.
+ */
+export async function shippedBefore(db: Db, before: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 2)
+    .where('shipping_type', '!=', 1)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_events').select('id').whereRef('order_events.order_id', '=', 'orders.id').where('order_events.created_at', '>=', before))))
+    .orderBy('id')
+    .limit(1000)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
 export async function openStore(db: Db, id: string) {
   return db.selectFrom('community_stores').selectAll().where('id', '=', id).where('status', '=', 'open').executeTakeFirst()
 }

@@ -30,6 +30,8 @@ export const MOVES: Move[] = [
   { from: S.unpaid, to: S.closed, by: ['system', 'staff'], title: '订单超时未支付，已自动关闭', refusal: '订单不是待付款状态' },
   { from: S.paid, to: S.installed, by: ['staff'], title: '商品已发货', refusal: '订单不是待安装状态' },
   { from: S.installed, to: S.received, by: ['member'], title: '已确认收货', refusal: '订单不是已安装状态，不能确认收货' },
+  // A delivery order the member leaves unconfirmed past the days set.
+  { from: S.installed, to: S.received, by: ['system'], title: '系统自动确认收货', refusal: '订单不是已安装状态，不能确认收货' },
   // The store the pickup order is at hands the goods over: the write-off.
   { from: S.installed, to: S.received, by: ['store'], title: '门店已核销，商品已提货', refusal: '订单不是待核销状态' },
   { from: S.received, to: S.completed, by: ['member'], title: '已评价，交易完成', refusal: '订单不是待评价状态' },
