@@ -11,7 +11,7 @@ import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { flatPicture, noisePng, pixelsOf, pngOfSize } from '../../test/pictures.ts'
 import { DECODE_MESSAGES } from './decode.ts'
 import { pictureType } from './picture-types.ts'
-import { MAX_PICTURE_BYTES, PART_HOST } from './service.ts'
+import { MAX_PICTURE_BYTES, PART_GRACE_MS, PART_HOST } from './service.ts'
 
 const PNG = await noisePng(3, 2)
 const JPEG = await flatPicture(4, 3, 'jpeg')
@@ -404,8 +404,8 @@ describe('upload limits per member', () => {
   })
 })
 
-describe('leftovers at start-up', () => {
-  it('removes unfinished uploads and files without their record, and keeps every stored picture', async () => {
+describe('the job that sweeps leftovers', () => {
+  it('removes unfinished uploads and files without their record, keeps every stored picture, and does nothing more run again', async () => {
     const fresh = await createTestApp({ seed: false })
     try {
       const dir = fresh.config.uploadDir
@@ -433,8 +433,19 @@ describe('leftovers at start-up', () => {
       for (const name of [files.crashedHere, files.arrivingHere, files.arrivingElsewhere]) utimesSync(join(dir, name), now, now)
       for (const name of [files.stillElsewhere]) utimesSync(join(dir, name), old, old)
 
+      const sweep = () => fresh.app.registry.jobs.find((j) => j.name === 'files-sweep-leftovers')!.run(fresh.deps)
       await fresh.app.ready()
-      expect(readdirSync(dir).sort()).toEqual([`${kept}.png`, files.arrivingHere, files.arrivingElsewhere, files.unrelated].sort())
+      // Starting sweeps nothing: the job does.
+      expect(readdirSync(dir)).toHaveLength(Object.keys(files).length + 1)
+      expect(await sweep()).toEqual({ removed: 3 })
+      const left = [`${kept}.png`, files.arrivingHere, files.arrivingElsewhere, files.unrelated].sort()
+      expect(readdirSync(dir).sort()).toEqual(left)
+      expect(await sweep()).toEqual({ removed: 0 })
+      expect(readdirSync(dir).sort()).toEqual(left)
+      // Parts still past the grace are dead, whoever wrote them.
+      fresh.clock.advance(PART_GRACE_MS + MINUTE)
+      expect(await sweep()).toEqual({ removed: 2 })
+      expect(readdirSync(dir).sort()).toEqual([`${kept}.png`, files.unrelated].sort())
       const res = await fresh.app.inject({ method: 'GET', url: `/files/u/${kept}` })
       expect(res.rawPayload.equals(PNG)).toBe(true)
     } finally {

@@ -8,7 +8,6 @@ import { identify } from '../../http/auth.ts'
 import { UNSTORABLE_TEXT } from '../../http/input.ts'
 import type { AppDeps } from '../../kit/context.ts'
 import { signInRefusal } from '../../kit/context.ts'
-import { MINUTE } from '../../kit/clock.ts'
 import { AppError, SERVER_BUSY } from '../../kit/errors.ts'
 import {
   checkUploadRoom,
@@ -19,12 +18,9 @@ import {
   openStored,
   receivePicture,
   storePicture,
-  sweepLeftovers,
   type FileDeps,
   type ReceivedPicture,
 } from './service.ts'
-
-const SWEEP_EVERY_MS = 10 * MINUTE
 
 const refuse = (msg: string, code?: number) => ({ status: 0, msg, data: [], ...(code ? { code } : {}) })
 
@@ -76,18 +72,6 @@ export async function registerFileRoutes(app: FastifyInstance, deps: AppDeps) {
     uploadDir: deps.config.uploadDir,
     limits: { perHour: deps.config.uploadRatePerHour, quotaBytes: deps.config.uploadQuotaMb * 1024 * 1024 },
   }
-
-  let sweeper: NodeJS.Timeout | undefined
-  const sweep = () =>
-    sweepLeftovers(fileDeps).catch((err) => {
-      app.log.error({ err }, 'sweeping the upload folder failed')
-    })
-  app.addHook('onReady', async () => {
-    await sweep()
-    sweeper = setInterval(sweep, SWEEP_EVERY_MS)
-    sweeper.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(sweeper))
 
   await app.register(async (scope) => {
     await scope.register(multipart, {

@@ -5,8 +5,7 @@
 // file named with the host and process writing it, is decoded into a second part (what is stored
 // is that picture, encoded again), its row is written (with the member's limits checked in the
 // same transaction), and only then is it renamed to `<id>.<ext>`. A stored name without a row can
-// only be left by an older server; leftovers of both kinds are swept at start-up and every few
-// minutes after.
+// only be left by an older server; leftovers of both kinds are swept by a job every few minutes.
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises'
