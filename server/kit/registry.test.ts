@@ -80,8 +80,8 @@ describe('the server\'s modules', () => {
     )
   })
 
-  it('declare the jobs that close unpaid orders and open trades, receive shipped orders, sweep upload leftovers, and follow refunds', () => {
-    expect(registry.jobs.map((j) => j.name).sort()).toEqual(['files-sweep-leftovers', 'orders-auto-receive', 'orders-close-unpaid', 'refunds-follow', 'trades-close-left-open'])
+  it('declare the jobs that close unpaid orders and open trades, receive shipped orders, sweep upload leftovers, ask about overdue payments, and follow refunds', () => {
+    expect(registry.jobs.map((j) => j.name).sort()).toEqual(['files-sweep-leftovers', 'orders-auto-receive', 'orders-close-unpaid', 'payments-reconcile', 'refunds-follow', 'trades-close-left-open'])
     expect(registry.hooks.jobs).toEqual(registry.jobs)
   })
 })

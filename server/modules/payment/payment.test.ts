@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineModule } from '../../kit/registry.ts'
 import { createTestApp, type TestApp } from '../../test/helper.ts'
 import { member, type MemberFixture } from '../../test/factories.ts'
@@ -7,11 +7,12 @@ import { moveMoney, poolsOf } from '../ledger/service.ts'
 import { audit } from '../../test/audit.ts'
 import { SANDBOX_PAY_PATH } from './routes.ts'
 import { makeProviderKeys, providerEnv } from './providers/stand-ins/keys.ts'
-import { SIGNATURE_HEADER } from './sandbox.ts'
+import { SandboxProvider, SIGNATURE_HEADER } from './sandbox.ts'
 import {
   closeIntents,
   paidIntent,
   QUERY_INTERVAL_MS,
+  RECONCILE_AFTER_MS,
   refreshPayment,
   refundPayment,
   sandbox,
@@ -264,6 +265,80 @@ describe('the sandbox\'s trades', () => {
     t.clock.advance(60_000)
     expect((await payInSheet(info)).json()).toMatchObject({ msg: '该支付已关闭' })
     expect(await refreshPayment(t.deps, 'test-topup', reference)).toBe(false)
+  })
+})
+
+describe('the job that asks about overdue payments', () => {
+  const reconcile = () => t.app.registry.jobs.find((j) => j.name === 'payments-reconcile')!.run(t.deps)
+  const intentOf = (id: unknown) => t.db.selectFrom('payment_intents').selectAll().where('id', '=', String(id)).executeTakeFirstOrThrow()
+  const queriesOf = (spy: { mock: { calls: unknown[][] } }, id: unknown) => spy.mock.calls.filter(([intent]) => (intent as { id: string }).id === String(id)).length
+  // A payer of its own: the job also takes up what earlier tests left pending.
+  let own: MemberFixture
+  beforeAll(async () => {
+    own = await member(t, {})
+  })
+  const startOwn = async (amountCents: number) => {
+    const reference = `reconcile-${++seq}`
+    const info = await startPayment(t.deps, { memberId: own.id, purpose: 'test-topup', reference, amountCents, payType: 'wxpay', title: '测试充值' })
+    return { info, reference }
+  }
+  const ownBalance = async () => (await poolsOf(t.db, own.id)).money
+
+  it('applies a payment whose notification never came once it is overdue, once, asking the provider once per run', async () => {
+    const query = vi.spyOn(SandboxProvider.prototype, 'query')
+    try {
+      const before = await ownBalance()
+      const { info } = await startOwn(800)
+      await sandbox(t.deps).pay(await intentOf(info.intent_id), String(info.token)) // paid on the provider's side, not told
+      t.clock.advance(RECONCILE_AFTER_MS - 1000)
+      await reconcile()
+      expect(queriesOf(query, info.intent_id)).toBe(0)
+      expect(await ownBalance()).toBe(before)
+
+      t.clock.advance(1000)
+      await Promise.all([reconcile(), reconcile()])
+      expect(queriesOf(query, info.intent_id)).toBe(1)
+      expect(await ownBalance()).toBe(before + 800)
+      expect((await intentOf(info.intent_id)).state).toBe('paid')
+
+      t.clock.advance(QUERY_INTERVAL_MS)
+      await reconcile()
+      expect(queriesOf(query, info.intent_id)).toBe(1)
+      expect(await ownBalance()).toBe(before + 800)
+      const outcomes = await t.db.selectFrom('payment_notifications').select('outcome').where('intent_id', '=', String(info.intent_id)).execute()
+      expect(outcomes.map((o) => o.outcome)).toEqual(['applied'])
+      await expectAudit()
+    } finally {
+      query.mockRestore()
+    }
+  })
+
+  it('gives back a payment it finds for a reference no longer wanted', async () => {
+    const before = await ownBalance()
+    const { info, reference } = await startOwn(600)
+    unwanted.add(reference)
+    await sandbox(t.deps).pay(await intentOf(info.intent_id), String(info.token))
+    t.clock.advance(RECONCILE_AFTER_MS)
+    await reconcile()
+    expect(await intentOf(info.intent_id)).toMatchObject({ state: 'closed', refunded_cents: 600 })
+    expect(await ownBalance()).toBe(before)
+  })
+
+  it('keeps asking about an unpaid one at most once per interval', async () => {
+    const query = vi.spyOn(SandboxProvider.prototype, 'query')
+    try {
+      const { info } = await startOwn(400)
+      t.clock.advance(RECONCILE_AFTER_MS)
+      await reconcile()
+      await reconcile()
+      expect(queriesOf(query, info.intent_id)).toBe(1)
+      t.clock.advance(QUERY_INTERVAL_MS)
+      await reconcile()
+      expect(queriesOf(query, info.intent_id)).toBe(2)
+      expect((await intentOf(info.intent_id)).state).toBe('pending')
+    } finally {
+      query.mockRestore()
+    }
   })
 })
 

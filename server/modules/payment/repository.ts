@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { affected } from '../../db/errors.ts'
 import type { IntentState, PaymentIntentTable, PaymentRefundTable, RefundState } from '../../db/schema.ts'
@@ -73,6 +73,25 @@ export async function claimQuery(db: Db, id: string, now: number, interval: numb
   return affected(result) === 1
 }
 
+/** Intents in `state` of these providers, for a job to go through. */
+const ofProviders = (db: Db, state: IntentState, providers: string[]) =>
+  db.selectFrom('payment_intents').selectAll().where('state', '=', state).where('provider', 'in', providers)
+
+/**
+ * Pending intents of these providers started between `since` and `before`, the least recently
+ * asked about first, so that a long list does not starve its newest.
+ */
+export async function pendingToAsk(db: Db, providers: string[], before: number, since: number, limit: number): Promise<PaymentIntent[]> {
+  if (providers.length === 0) return []
+  return ofProviders(db, 'pending', providers)
+    .where('created_at', '<=', before)
+    .where('created_at', '>=', since)
+    .orderBy(sql`coalesce(queried_at, 0)`)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+}
+
 export async function markTradeClosed(db: Db, id: string, now: number): Promise<void> {
   await db.updateTable('payment_intents').set({ trade_closed_at: now }).where('id', '=', id).where('trade_closed_at', 'is', null).execute()
 }
@@ -83,14 +102,10 @@ export async function markTradeClosed(db: Db, id: string, now: number): Promise<
  */
 export async function openTrades(db: Db, providers: string[], closedBefore: number, limit: number): Promise<PaymentIntent[]> {
   if (providers.length === 0) return []
-  return db
-    .selectFrom('payment_intents')
-    .selectAll()
-    .where('state', '=', 'closed')
+  return ofProviders(db, 'closed', providers)
     .where('trade_closed_at', 'is', null)
     .where('provider_ref', 'is', null)
     .where('refunded_cents', '=', 0)
-    .where('provider', 'in', providers)
     .where('updated_at', '<=', closedBefore)
     .orderBy('updated_at')
     .limit(limit)

@@ -10,7 +10,7 @@ import { isUniqueViolation } from '../../db/errors.ts'
 import type { PayKind } from '../../db/schema.ts'
 import type { ServiceDeps } from '../../kit/context.ts'
 import { reply } from '../../kit/answer.ts'
-import { MINUTE } from '../../kit/clock.ts'
+import { DAY, MINUTE } from '../../kit/clock.ts'
 import { enforce } from '../../kit/limits.ts'
 import { toYuan } from '../../kit/money.ts'
 import { AppError } from '../../kit/errors.ts'
@@ -349,6 +349,26 @@ export async function refreshPayment(deps: PayingDeps, purpose: string, referenc
   }
   // Another caller's question may have found the payment meanwhile.
   return Boolean(await paidIntent(deps.db, purpose, reference))
+}
+
+/** A notification not in this long after a payment started is taken as lost; past a day no more is asked. */
+export const RECONCILE_AFTER_MS = 3 * MINUTE
+const RECONCILE_FOR_MS = DAY
+
+/**
+ * Asks the providers about pending intents whose notification is overdue and applies what they
+ * report paid, as a member's question would (money for a reference no longer wanted goes back).
+ * Answers how many references are paid. For a job: the query bound of refreshPayment holds, so a
+ * second run, or a member asking at the same moment, asks nothing twice.
+ */
+export async function reconcilePending(deps: PayingDeps, limit = 100): Promise<number> {
+  const now = deps.clock.now()
+  const available = [SANDBOX, ...realProviders(deps).keys()]
+  let paid = 0
+  for (const intent of await intents.pendingToAsk(deps.db, available, now - RECONCILE_AFTER_MS, now - RECONCILE_FOR_MS, limit)) {
+    if (await refreshPayment(deps, intent.purpose, intent.reference)) paid++
+  }
+  return paid
 }
 
 /**
