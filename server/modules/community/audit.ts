@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { asNumber, type Db } from '../../db/database.ts'
 import type { AuditCheckDefinition } from '../../kit/registry.ts'
-import { LIMIT } from '../ledger/audit/texts.ts'
+import { ledgerSum, LIMIT } from '../ledger/audit/texts.ts'
 
 export const SHOP_PAYMENT_CHECK: AuditCheckDefinition = { key: 'shop-payments', name: '每笔已支付的到店付款给门店入账一次', problems: shopPaymentProblems }
 
@@ -17,8 +17,8 @@ export async function shopPaymentProblems(db: Db): Promise<string[]> {
       's.store_cents',
       's.points_cents',
       // The owner's wallet and the buyer's points: a move of another member's pool is no move of the payment.
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'store_income').where('l.pool', '=', 'wallet').whereRef('l.reference', '=', 's.id').whereRef('l.member_id', '=', 's.store_member_id').as('credited'),
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'points_spent').where('l.pool', '=', 'points').whereRef('l.reference', '=', 's.id').whereRef('l.member_id', '=', 's.member_id').as('spent'),
+      (eb) => ledgerSum(eb, { kind: 'store_income', pool: 'wallet', reference: 's.id', member: 's.store_member_id' }).as('credited'),
+      (eb) => ledgerSum(eb, { kind: 'points_spent', pool: 'points', reference: 's.id', member: 's.member_id' }).as('spent'),
       (eb) => eb.selectFrom('payment_intents as p').select(sql<number>`count(*)`.as('c')).where('p.purpose', '=', 'shop').where('p.state', '=', 'paid').whereRef('p.reference', '=', 's.id').as('intents'),
     ])
     .where((eb) =>

@@ -4,9 +4,7 @@
 import { sql } from 'kysely'
 import { asNumber, type Db } from '../../db/database.ts'
 import type { AuditCheckDefinition } from '../../kit/registry.ts'
-import { LIMIT, rowText } from '../ledger/audit/texts.ts'
-
-const sumOf = sql<number>`coalesce(sum(l.amount_cents), 0)`
+import { ledgerSum, LIMIT, rowText } from '../ledger/audit/texts.ts'
 
 export const STORE_COMMISSION_CHECK: AuditCheckDefinition = { key: 'store-commission', name: '每笔门店佣金核销时入账一次，退货后扣回一次（扣不足的记为欠款）', problems: storeCommissionProblems }
 
@@ -22,16 +20,8 @@ export async function storeCommissionProblems(db: Db): Promise<string[]> {
       'c.taken_back_cents',
       'c.owed_cents',
       'o.shop_commission_cents',
-      (eb) => eb.selectFrom('ledger_entries as l').select(sumOf.as('t')).where('l.kind', '=', 'store_commission').where('l.pool', '=', 'wallet').whereRef('l.member_id', '=', 'c.member_id').whereRef('l.reference', '=', 'c.order_id').as('credited'),
-      (eb) =>
-        eb
-          .selectFrom('ledger_entries as l')
-          .select(sumOf.as('t'))
-          .where('l.kind', '=', 'store_commission_reversal')
-          .where('l.pool', '=', 'wallet')
-          .whereRef('l.member_id', '=', 'c.member_id')
-          .where(sql<boolean>`(l.reference = c.order_id or substr(l.reference, 1, length(c.order_id) + 1) = c.order_id || ':')`)
-          .as('taken'),
+      (eb) => ledgerSum(eb, { kind: 'store_commission', pool: 'wallet', reference: 'c.order_id', member: 'c.member_id' }).as('credited'),
+      (eb) => ledgerSum(eb, { kind: 'store_commission_reversal', pool: 'wallet', reference: 'c.order_id', member: 'c.member_id', withSources: true }).as('taken'),
     ])
     .execute()
   for (const r of records) {

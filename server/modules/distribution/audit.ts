@@ -3,6 +3,7 @@
 import { sql } from 'kysely'
 import { asNumber, type Db } from '../../db/database.ts'
 import type { AuditCheckDefinition } from '../../kit/registry.ts'
+import { ledgerSum } from '../ledger/audit/texts.ts'
 
 export const COMMISSION_CHECK: AuditCheckDefinition = { key: 'commission', name: '每笔佣金入账一次，退货后扣回一次（扣不足的记为欠款）', problems: commissionProblems }
 
@@ -16,24 +17,8 @@ export async function commissionProblems(db: Db): Promise<string[]> {
       'c.member_id',
       'c.state',
       'c.amount_cents',
-      (eb) =>
-        eb
-          .selectFrom('ledger_entries as l')
-          .select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t'))
-          .where('l.kind', '=', 'commission')
-          .where('l.pool', '=', 'commission')
-          .whereRef('l.member_id', '=', 'c.member_id')
-          .whereRef('l.reference', '=', 'c.order_id')
-          .as('credited'),
-      (eb) =>
-        eb
-          .selectFrom('ledger_entries as l')
-          .select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t'))
-          .where('l.kind', '=', 'commission_reversal')
-          .where('l.pool', '=', 'commission')
-          .whereRef('l.member_id', '=', 'c.member_id')
-          .where(sql<boolean>`(l.reference = c.order_id or substr(l.reference, 1, length(c.order_id) + 1) = c.order_id || ':')`)
-          .as('taken'),
+      (eb) => ledgerSum(eb, { kind: 'commission', pool: 'commission', reference: 'c.order_id', member: 'c.member_id' }).as('credited'),
+      (eb) => ledgerSum(eb, { kind: 'commission_reversal', pool: 'commission', reference: 'c.order_id', member: 'c.member_id', withSources: true }).as('taken'),
       (eb) =>
         eb
           .selectFrom('commission_debts as d')

@@ -4,7 +4,7 @@
 // paid was never debited and holds no paid intent (a payment arriving for it is closed and refunded).
 import { sql } from 'kysely'
 import { asNumber, type Db } from '../../../db/database.ts'
-import { LIMIT } from './texts.ts'
+import { ledgerSum, LIMIT } from './texts.ts'
 
 export async function orderProblems(db: Db): Promise<string[]> {
   const problems: string[] = []
@@ -18,15 +18,7 @@ export async function orderProblems(db: Db): Promise<string[]> {
       'o.points_cents',
       (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`count(*)`.as('n')).where('l.kind', '=', 'order_payment').whereRef('l.reference', '=', 'o.id').as('debits'),
       // Only the order's own member's balance pays it: another member's debit counts as none.
-      (eb) =>
-        eb
-          .selectFrom('ledger_entries as l')
-          .select(sql<number>`coalesce(sum(-l.amount_cents), 0)`.as('t'))
-          .where('l.kind', '=', 'order_payment')
-          .where('l.pool', '=', 'money')
-          .whereRef('l.reference', '=', 'o.id')
-          .whereRef('l.member_id', '=', 'o.member_id')
-          .as('debited'),
+      (eb) => ledgerSum(eb, { kind: 'order_payment', pool: 'money', reference: 'o.id', member: 'o.member_id' }).as('debited'),
       (eb) => eb.selectFrom('payment_intents as p').select(sql<number>`count(*)`.as('n')).where('p.purpose', '=', 'order').where('p.state', '=', 'paid').whereRef('p.reference', '=', 'o.id').as('intents'),
       (eb) =>
         eb
@@ -37,15 +29,7 @@ export async function orderProblems(db: Db): Promise<string[]> {
           .whereRef('p.reference', '=', 'o.id')
           .whereRef('p.member_id', '=', 'o.member_id')
           .as('intent_cents'),
-      (eb) =>
-        eb
-          .selectFrom('ledger_entries as l')
-          .select(sql<number>`coalesce(sum(-l.amount_cents), 0)`.as('t'))
-          .where('l.kind', '=', 'points_spent')
-          .where('l.pool', '=', 'points')
-          .whereRef('l.reference', '=', 'o.id')
-          .whereRef('l.member_id', '=', 'o.member_id')
-          .as('points_taken'),
+      (eb) => ledgerSum(eb, { kind: 'points_spent', pool: 'points', reference: 'o.id', member: 'o.member_id' }).as('points_taken'),
     ])
     .orderBy('o.created_at')
     .orderBy('o.id')
@@ -59,7 +43,7 @@ export async function orderProblems(db: Db): Promise<string[]> {
         problems.push(`订单 ${o.id} 已支付，但支付了 ${debits + intents} 次（余额扣款 ${debits} 笔，第三方支付 ${intents} 笔）`)
       } else if (debits === 1) {
         if (o.pay_type !== 'balance') problems.push(`订单 ${o.id} 的支付方式是 ${o.pay_type}，却由余额扣款`)
-        if (asNumber(o.debited) !== payCents) problems.push(`订单 ${o.id} 实付 ${payCents} 分，会员余额扣款 ${asNumber(o.debited)} 分`)
+        if (-asNumber(o.debited) !== payCents) problems.push(`订单 ${o.id} 实付 ${payCents} 分，会员余额扣款 ${-asNumber(o.debited)} 分`)
       } else {
         if (o.pay_type === 'balance') problems.push(`订单 ${o.id} 的支付方式是余额，却由第三方支付`)
         if (asNumber(o.intent_cents) !== payCents) problems.push(`订单 ${o.id} 实付 ${payCents} 分，会员的第三方支付 ${asNumber(o.intent_cents)} 分`)
@@ -67,7 +51,7 @@ export async function orderProblems(db: Db): Promise<string[]> {
     } else if (debits + intents > 0) {
       problems.push(`订单 ${o.id} 未支付，却有余额扣款 ${debits} 笔、已支付的第三方支付 ${intents} 笔`)
     }
-    if (asNumber(o.points_taken) !== asNumber(o.points_cents)) problems.push(`订单 ${o.id} 使用积分 ${asNumber(o.points_cents)}，会员积分扣除 ${asNumber(o.points_taken)}`)
+    if (-asNumber(o.points_taken) !== asNumber(o.points_cents)) problems.push(`订单 ${o.id} 使用积分 ${asNumber(o.points_cents)}，会员积分扣除 ${-asNumber(o.points_taken)}`)
     if (problems.length >= LIMIT) return problems
   }
   return problems

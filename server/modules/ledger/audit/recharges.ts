@@ -1,7 +1,7 @@
 // A recharge is credited once exactly when it is paid, and only a paid provider intent pays it.
 import { sql } from 'kysely'
 import { asNumber, type Db } from '../../../db/database.ts'
-import { LIMIT } from './texts.ts'
+import { ledgerSum, LIMIT } from './texts.ts'
 
 export async function rechargeProblems(db: Db): Promise<string[]> {
   const problems: string[] = []
@@ -11,7 +11,7 @@ export async function rechargeProblems(db: Db): Promise<string[]> {
       'r.id',
       'r.state',
       'r.amount_cents',
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'recharge').whereRef('l.reference', '=', 'r.id').as('credited'),
+      (eb) => ledgerSum(eb, { kind: 'recharge', reference: 'r.id' }).as('credited'),
       (eb) => eb.selectFrom('payment_intents as p').select(sql<number>`count(*)`.as('c')).where('p.purpose', '=', 'recharge').where('p.state', '=', 'paid').whereRef('p.reference', '=', 'r.id').as('intents'),
     ])
     .where((eb) => eb.or([eb('r.state', '=', 'paid'), eb.exists(eb.selectFrom('ledger_entries as l').select('l.id').where('l.kind', '=', 'recharge').whereRef('l.reference', '=', 'r.id'))]))

@@ -1,8 +1,7 @@
 // A withdrawal debited its pool once by its amount; a refused one was given back once; one paid
 // into the balance credited the amount received once; nothing else moved for it.
-import { sql } from 'kysely'
 import { asNumber, type Db } from '../../../db/database.ts'
-import { LIMIT } from './texts.ts'
+import { ledgerSum, LIMIT } from './texts.ts'
 
 /** 1 waiting, 2 paid out, 3 refused; 4 is the channel "into the balance". */
 const PAID = 2
@@ -19,9 +18,9 @@ export async function withdrawalProblems(db: Db): Promise<string[]> {
       'w.channel',
       'w.amount_cents',
       'w.real_cents',
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'withdrawal').whereRef('l.reference', '=', 'w.id').whereRef('l.pool', '=', 'w.pool').as('debited'),
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'withdrawal_returned').whereRef('l.reference', '=', 'w.id').whereRef('l.pool', '=', 'w.pool').as('returned'),
-      (eb) => eb.selectFrom('ledger_entries as l').select(sql<number>`coalesce(sum(l.amount_cents), 0)`.as('t')).where('l.kind', '=', 'withdrawal_payout').whereRef('l.reference', '=', 'w.id').where('l.pool', '=', 'money').as('paid'),
+      (eb) => ledgerSum(eb, { kind: 'withdrawal', reference: 'w.id', poolRef: 'w.pool' }).as('debited'),
+      (eb) => ledgerSum(eb, { kind: 'withdrawal_returned', reference: 'w.id', poolRef: 'w.pool' }).as('returned'),
+      (eb) => ledgerSum(eb, { kind: 'withdrawal_payout', reference: 'w.id', pool: 'money' }).as('paid'),
     ])
     .execute()
   for (const w of withdrawals) {
